@@ -1,0 +1,31 @@
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import { framePlugin } from "./vite/frame-plugin";
+
+const root = resolve(import.meta.dirname, "www");
+const screens = readdirSync(root).filter((file) => file.endsWith(".html"));
+
+export default defineConfig({
+  root,
+  base: "/",
+  // the service serves the built app; in `vite` dev mode requests go to it through the proxy
+  server: {
+    proxy: {
+      "/php-app": "http://127.0.0.1:8080",
+      "/made": "http://127.0.0.1:8080",
+      "/NewsTarvena": "http://127.0.0.1:8080",
+      "/src_map/data": "http://127.0.0.1:8080",
+      "/media": "http://127.0.0.1:8080",
+    },
+  },
+  plugins: [framePlugin()],
+  build: {
+    outDir: resolve(import.meta.dirname, "dist/www"),
+    emptyOutDir: true,
+    target: "es2020",
+    rollupOptions: {
+      input: Object.fromEntries(screens.map((file) => [file.replace(/\.html$/, ""), resolve(root, file)])),
+    },
+  },
+});
