@@ -21,7 +21,8 @@ export default defineConfig({
   },
   plugins: [framePlugin()],
   build: {
-    outDir: resolve(import.meta.dirname, "dist/www"),
+    // VT_DIST lets several builds live side by side (the service finds the app at <dist>/www)
+    outDir: resolve(process.env.VT_DIST ?? resolve(import.meta.dirname, "dist"), "www"),
     emptyOutDir: true,
     target: "es2020",
     rollupOptions: {
