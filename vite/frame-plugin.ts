@@ -1,9 +1,157 @@
 import type { Plugin } from "vite";
+import { type IconName, icon } from "../www/shell/icons";
 
-// Expands the frame placeholders (`<!-- vt:navbar ... -->` etc.) of each screen at build time.
+// Expands the frame placeholders (`<!-- vt:navbar ... -->` etc.) of each screen at build time,
+// so the frame's markup is written once for all screens.
+
+type Attrs = Record<string, string>;
+
+const LOGO = "images/logo.svg";
+const QUARANTINE = `App nata sotto quarantena ${icon("heart-beat", "vt-heart")} Covid-19`;
+
+function parseAttrs(text: string): Attrs {
+  const attrs: Attrs = {};
+  for (const m of text.matchAll(/([a-z-]+)="([^"]*)"/g)) attrs[m[1]!] = m[2]!;
+  return attrs;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+const backLink = `<a href="#" class="link-back vt-nav-btn" aria-label="Indietro">${icon("arrow-left")}</a>`;
+
+function navbarHome(a: Attrs): string {
+  const left =
+    a.left === "menu"
+      ? `<button type="button" class="vt-menu-btn vt-nav-btn" aria-label="Menu" aria-controls="sidemenu" aria-expanded="false">${icon("menu")}</button>`
+      : a.left === "back"
+        ? backLink
+        : "";
+  return `<nav class="navbar-home vt-navbar" aria-label="Navigazione">
+  <div class="vt-navbar-left">${left}</div>
+  <a class="vt-navbar-title" href="index.html">VANTORA</a>
+  <div class="vt-navbar-right"><a class="vt-nav-btn vt-nav-contact" href="contact.html" aria-label="Scrivici">${icon("envelope")}</a></div>
+</nav>`;
+}
+
+function navbarPages(a: Attrs): string {
+  const title = escapeText(a.title ?? "VT");
+  const left =
+    a.back === "home"
+      ? `<a href="home.html" class="vt-nav-btn vt-back-home" aria-label="Indietro">${icon("arrow-left")}</a>`
+      : a.back === "pagback"
+        ? `<a href="#" class="link-pagback vt-nav-btn" aria-label="Indietro">${icon("arrow-left")}</a>`
+        : a.back === "none"
+          ? ""
+          : backLink;
+  return `<nav class="navbar-pages vt-navbar" aria-label="Navigazione">
+  <div class="vt-navbar-left">${left}</div>
+  <a class="vt-navbar-title" href="home.html">${title} <img class="vt-navbar-logo" src="${LOGO}" width="20" height="20" alt=""></a>
+  <div class="vt-navbar-right"></div>
+</nav>`;
+}
+
+function panelbar(a: Attrs): string {
+  const title = escapeText(a.title ?? "VT PAGINE");
+  return `<div class="navbar-pages vt-navbar vt-panelbar">
+  <div class="vt-navbar-left"><button type="button" class="vt-nav-btn vt-panel-back" data-bs-dismiss="modal" aria-label="Indietro">${icon("arrow-left")}</button></div>
+  <a class="vt-navbar-title" href="home.html">${title} <img class="vt-navbar-logo" src="${LOGO}" width="20" height="20" alt=""></a>
+  <div class="vt-navbar-right"></div>
+</div>`;
+}
+
+function strip(): string {
+  return `<div class="vt-strip">${QUARANTINE}</div>`;
+}
+
+function footer(a: Attrs): string {
+  const link =
+    a.link === "contact"
+      ? `<a href="contact.html" class="vt-btn vt-btn-block vt-footer-open">Apri la tua pagina</a>`
+      : `<a href="#" class="torna-su">${icon("arrow-up")} Torna Su</a>`;
+  return `<footer class="vt-footer">
+  <h2 class="vt-footer-title">VANTORA</h2>
+  ${link}
+  <p class="vt-quarantine">${QUARANTINE}</p>
+</footer>`;
+}
+
+const bottomItems: Record<string, { href: string; label: string; icon: IconName; upWhenActive: boolean }> = {
+  home: { href: "home.html", label: "Home", icon: "house", upWhenActive: false },
+  news: { href: "list-news.html", label: "News", icon: "newspaper", upWhenActive: true },
+  qssport: { href: "list-news-sport.html", label: "QS Sport", icon: "football", upWhenActive: true },
+  scrivici: { href: "contact.html", label: "Scrivici", icon: "envelope", upWhenActive: false },
+  map: { href: "mappa.html", label: "Map", icon: "map-marker", upWhenActive: false },
+};
+
+function bottombar(a: Attrs): string {
+  const names = (a.items ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const items = names.map((name) => {
+    const item = bottomItems[name];
+    if (!item) throw new Error(`vt:bottombar: unknown item "${name}"`);
+    const active = name === a.active;
+    const ico = icon(active && item.upWhenActive ? "arrow-up" : item.icon);
+    return active
+      ? `<a href="#" class="vt-bottom-item active" aria-current="page" data-item="${name}">${ico}<span>${item.label}</span></a>`
+      : `<a href="${item.href}" class="vt-bottom-item" data-item="${name}">${ico}<span>${item.label}</span></a>`;
+  });
+  return `<nav class="vt-bottombar" aria-label="Sezioni">${items.join("")}</nav>`;
+}
+
+function sidemenu(): string {
+  return `<aside id="sidemenu" class="vt-sidemenu" aria-label="Menu laterale" aria-hidden="true">
+  <button type="button" class="vt-sidemenu-close" aria-label="Chiudi menu">&times;</button>
+  <div class="vt-sidemenu-header">
+    <div id="datiuser-home"><img class="vt-emblem" src="images/emblem.svg" width="64" height="64" alt=""><p class="vt-sidemenu-name">Vantora</p></div>
+    <p class="vt-quarantine">${QUARANTINE}</p>
+  </div>
+  <ul class="vt-sidemenu-items">
+    <li id="login"></li>
+    <li><a href="perche-vantora.html">${icon("question")} FAQ</a></li>
+    <li><a href="mappa.html">${icon("map-marker")} Mappa</a></li>
+    <li><a href="list-news.html">${icon("newspaper")} News</a></li>
+    <li class="vt-sidemenu-sep" role="separator"></li>
+    <li id="editpages"></li>
+  </ul>
+</aside>`;
+}
+
+function preloader(): string {
+  return `<div id="preloader" class="vt-preloader" role="status" aria-label="VT load..."><div class="vt-spinner"></div></div>`;
+}
+
+const pageLoader = `<div class="vt-page-loader" role="status" aria-label="Caricamento"><img src="images/loader.svg" width="48" height="48" alt=""></div>`;
+
+const builders: Record<string, (a: Attrs) => string> = {
+  navbar: (a) => (a.style === "pages" ? navbarPages(a) : navbarHome(a)),
+  panelbar,
+  strip,
+  footer,
+  bottombar,
+  sidemenu,
+  preloader,
+};
+
+export function expandFrame(html: string): string {
+  const expanded = html.replace(
+    /<!--\s*vt:([a-z]+)((?:\s+[a-z-]+="[^"]*")*)\s*-->/g,
+    (_all, name: string, rest: string) => {
+      const build = builders[name];
+      if (!build) throw new Error(`unknown frame placeholder vt:${name}`);
+      return build(parseAttrs(rest));
+    },
+  );
+  // screens with a transition get their loading indicator as the body's first child
+  return expanded.replace(/<body\b[^>]*\bdata-transition\b[^>]*>/, (tag) => `${tag}\n${pageLoader}`);
+}
+
 export function framePlugin(): Plugin {
   return {
     name: "vt-frame",
-    transformIndexHtml: { order: "pre", handler: (html) => html },
+    transformIndexHtml: { order: "pre", handler: (html) => expandFrame(html) },
   };
 }

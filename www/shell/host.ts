@@ -1,0 +1,146 @@
+// Every touch of the device goes through the host, so screens can be driven by a fake in tests.
+export interface KeyStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  clear(): void;
+}
+
+export interface StyledAlert {
+  title: string;
+  html: string;
+  icon: "warning" | "error" | "success" | "info";
+  confirmText: string;
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+  accuracy: number;
+}
+
+export interface Host {
+  transient: KeyStore;
+  persistent: KeyStore;
+  link(url: string): void;
+  open(url: string): void;
+  replace(url: string): void;
+  back(): void;
+  ownView(url: string): void;
+  reload(): void;
+  openExternal(url: string): boolean;
+  styledAlert(o: StyledAlert): Promise<void>;
+  alert(message: string): void;
+  confirm(message: string): boolean;
+  getPosition(): Promise<Position>;
+  readAsDataURL(file: Blob): Promise<string>;
+  debugLog(message: string): void;
+}
+
+let current: Host | null = null;
+
+export function getHost(): Host {
+  if (!current) current = createWebHost();
+  return current;
+}
+
+export function setHost(host: Host): void {
+  current = host;
+}
+
+// A store that cannot be reached (private mode, blocked storage) behaves as an empty one.
+export function createStorageStore(storage: () => Storage): KeyStore {
+  return {
+    get(key) {
+      try {
+        return storage().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        storage().setItem(key, value);
+      } catch {
+        // nothing to keep it in
+      }
+    },
+    clear() {
+      try {
+        storage().clear();
+      } catch {
+        // nothing to clear
+      }
+    },
+  };
+}
+
+export function isExternalAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url, location.href);
+    return parsed.protocol === "http:" || parsed.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export function createWebHost(): Host {
+  return {
+    transient: createStorageStore(() => window.sessionStorage),
+    persistent: createStorageStore(() => window.localStorage),
+    link: (url) => {
+      location.assign(url);
+    },
+    open: (url) => {
+      // no target name: the screen loads inside the app's own view
+      const opened = window.open(url);
+      if (!opened) location.assign(url);
+    },
+    replace: (url) => {
+      location.replace(url);
+    },
+    back: () => {
+      history.back();
+    },
+    ownView: (url) => {
+      location.assign(url);
+    },
+    reload: () => {
+      location.reload();
+    },
+    openExternal: (url) => {
+      if (!isExternalAddress(url)) return false;
+      window.open(new URL(url, location.href).href, "_system", "noopener");
+      return true;
+    },
+    styledAlert: async (o) => {
+      const { default: Swal } = await import("sweetalert2");
+      await Swal.fire({ title: o.title, html: o.html, icon: o.icon, confirmButtonText: o.confirmText });
+    },
+    alert: (message) => {
+      window.alert(message);
+    },
+    confirm: (message) => window.confirm(message),
+    getPosition: () =>
+      new Promise((resolve, reject) => {
+        if (!navigator.geolocation) {
+          reject(new Error("Geolocalizzazione non disponibile"));
+          return;
+        }
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+          (e) => reject(new Error(e.message)),
+          { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 },
+        );
+      }),
+    readAsDataURL: (file) =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error("read failed"));
+        reader.readAsDataURL(file);
+      }),
+    debugLog: (message) => {
+      console.debug(message);
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import { getHost } from "./host";
+import { serviceUrl } from "./settings";
+
+// The one network seam: tests install a table of canned answers here.
+let fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+export function setFetch(fn: typeof fetch): void {
+  fetchImpl = fn;
+}
+
+export type FormFields = Record<string, string | null | undefined>;
+
+// A key missing from a store arrives here as null and is sent as an empty field.
+export function encodeFields(fields: FormFields): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value ?? "");
+  return body;
+}
+
+// Failures are silent by design: no time limit, no retry, null to the caller.
+export async function postForm(path: string, fields: FormFields): Promise<string | null> {
+  try {
+    const response = await fetchImpl(serviceUrl(path), {
+      method: "POST",
+      body: encodeFields(fields),
+      credentials: "include",
+    });
+    if (!response.ok) return null;
+    return await response.text();
+  } catch {
+    return null;
+  }
+}
+
+export async function postJson(path: string, fields: FormFields): Promise<Record<string, unknown> | null> {
+  const text = await postForm(path, fields);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+// Scripts parsed from markup never run; fresh script elements do.
+function reviveScripts(root: ParentNode): void {
+  for (const dead of Array.from(root.querySelectorAll("script"))) {
+    const live = document.createElement("script");
+    for (const attr of Array.from(dead.attributes)) live.setAttribute(attr.name, attr.value);
+    live.textContent = dead.textContent;
+    dead.replaceWith(live);
+  }
+}
+
+export function placeFragment(region: Element | null, markup: string): void {
+  if (!region) return;
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const content = document.importNode(template.content, true);
+  const holder = document.createElement("div");
+  holder.append(content);
+  const nodes = Array.from(holder.childNodes);
+  region.replaceChildren(...nodes);
+  reviveScripts(region);
+}
+
+function isValueField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
+  const tag = el.tagName;
+  return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT";
+}
+
+// A field the answer lacks leaves a region as it is but empties a hidden or text field.
+export function applyAnswer(answer: Record<string, unknown>, targets: Record<string, string>): void {
+  for (const [field, id] of Object.entries(targets)) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    const value = answer[field];
+    const present = value !== undefined && value !== null;
+    if (isValueField(el)) {
+      el.value = present ? String(value) : "";
+    } else if (present) {
+      placeFragment(el, String(value));
+    }
+  }
+}
+
+function blockScreen(): () => void {
+  const shield = document.createElement("div");
+  shield.className = "vt-blocker";
+  shield.setAttribute("aria-busy", "true");
+  const stopKeys = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  document.addEventListener("keydown", stopKeys, true);
+  document.body.append(shield);
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  return () => {
+    document.removeEventListener("keydown", stopKeys, true);
+    shield.remove();
+  };
+}
+
+// The screen takes no input until the answer; success loads the screen anew.
+export async function uploadBlocking(path: string, form: FormData): Promise<boolean> {
+  const release = blockScreen();
+  try {
+    const response = await fetchImpl(serviceUrl(path), {
+      method: "POST",
+      body: form,
+      credentials: "include",
+    });
+    if (!response.ok) {
+      release();
+      return false;
+    }
+    await response.text();
+    getHost().reload();
+    return true;
+  } catch {
+    release();
+    return false;
+  }
+}

@@ -1,0 +1,28 @@
+// Every address the app depends on lives here; builds override them with VITE_* variables.
+const env = import.meta.env;
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+export const settings = {
+  serviceHost: stripSlash(
+    pick(env.VITE_SERVICE_HOST, typeof location !== "undefined" ? location.origin : ""),
+  ),
+  partnerUrl: pick(env.VITE_PARTNER_URL, "https://www.example.org/magazine/"),
+  partnerName: pick(env.VITE_PARTNER_NAME, "Il Magazine del Territorio"),
+  partnerLogo: pick(env.VITE_PARTNER_LOGO, "images/partner-logo.svg"),
+  makerSocialUrl: pick(env.VITE_MAKER_SOCIAL_URL, "https://www.facebook.com/example.vantora"),
+  tileUrl: pick(env.VITE_TILE_URL, "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"),
+  tileSubdomains: pick(env.VITE_TILE_SUBDOMAINS, "abc"),
+  googleMapsHost: stripSlash(pick(env.VITE_GOOGLE_MAPS_HOST, "https://www.google.com")),
+  shareScriptUrl: pick(env.VITE_SHARE_SCRIPT_URL, "https://static.addtoany.com/menu/page.js"),
+};
+
+export function serviceUrl(path: string): string {
+  return settings.serviceHost + (path.startsWith("/") ? path : `/${path}`);
+}
