@@ -1,0 +1,41 @@
+// Starts the built service on E2E_PORT with a fresh temporary database and media folder, seeded with the
+// demo data. Playwright's webServer runs it; tests that need another configuration spawn their own copy.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+const dist = resolve(root, process.env.VT_DIST ?? "dist");
+const port = process.env.E2E_PORT ?? "8091";
+// a build outside the repository (VT_DIST=/tmp/...) still finds the repository's packages
+if (!existsSync(join(dist, "node_modules")))
+  symlinkSync(join(root, "node_modules"), join(dist, "node_modules"), "dir");
+const dir = mkdtempSync(join(tmpdir(), "vt-e2e-"));
+
+const child = spawn(process.execPath, [join(dist, "service", "main.js")], {
+  cwd: root,
+  stdio: ["ignore", "inherit", "inherit"],
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: "127.0.0.1",
+    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+    DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
+    MEDIA_DIR: join(dir, "media"),
+    APP_DIR: join(dist, "www"),
+    SECRETS_FILE: join(dir, "secrets.json"),
+    SEED_PASSWORD: process.env.SEED_PASSWORD ?? "e2e-demo-password",
+    LATEST_BUILD: process.env.LATEST_BUILD ?? "1.0.2",
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+  },
+});
+
+const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+for (const signal of ["SIGTERM", "SIGINT"]) {
+  process.on(signal, () => child.kill("SIGTERM"));
+}
+child.on("exit", (code) => {
+  cleanUp();
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,46 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { DialectKind } from "./database.js";
+import * as m0001 from "./migrations/0001-init.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
+type AnyDb = Kysely<any>;
+
+interface DialectMigration {
+  up(db: AnyDb, dialect: DialectKind): Promise<void>;
+  down?(db: AnyDb, dialect: DialectKind): Promise<void>;
+}
+
+// One explicit list, so that no bundler or file layout can lose a migration.
+const migrations: Record<string, DialectMigration> = {
+  "0001-init": m0001,
+};
+
+class ListedMigrations implements MigrationProvider {
+  constructor(private readonly dialect: DialectKind) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const dialect = this.dialect;
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, m]) => [
+        name,
+        {
+          up: (db: AnyDb) => m.up(db, dialect),
+          down: m.down ? (db: AnyDb) => m.down!(db, dialect) : undefined,
+        },
+      ]),
+    );
+  }
+}
+
+export class MigrationError extends Error {}
+
+// Brings the schema up to date; throws when a migration fails so that start stops.
+export async function migrateToLatest(db: AnyDb, dialect: DialectKind): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new ListedMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? "");
+    throw new MigrationError(`migration ${failed?.migrationName ?? "?"} failed: ${reason}`);
+  }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
+}

@@ -1,0 +1,73 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+// Small typed errors that routes and services throw; the one handler below maps them to statuses.
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export class BadRequest extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+export class Forbidden extends HttpError {
+  constructor(message: string) {
+    super(403, message);
+  }
+}
+
+export class NotFound extends HttpError {
+  constructor(message = "not found") {
+    super(404, message);
+  }
+}
+
+const REASONS: Record<number, string> = {
+  400: "bad request",
+  401: "unauthorized",
+  403: "forbidden",
+  404: "not found",
+  405: "method not allowed",
+  406: "not acceptable",
+  408: "request timeout",
+  413: "request too large",
+  415: "unsupported content type",
+  429: "too many requests",
+};
+
+function reasonFor(error: FastifyError, status: number): string {
+  if (error instanceof HttpError) return error.message;
+  if (error.validation) {
+    const first = error.validation[0];
+    const where = first?.instancePath ? first.instancePath.replace(/^\//, "") : "";
+    const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? where;
+    return field
+      ? `invalid field ${field}: ${first?.message ?? "bad value"}`
+      : `invalid request: ${error.message}`;
+  }
+  // Fastify's own 4xx (bad JSON/urlencoded, body too large, bad multipart...) carry a safe message.
+  if (error.code?.startsWith("FST_") || error.code?.startsWith("FST_ERR")) return error.message;
+  return REASONS[status] ?? "bad request";
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error(
+        { err: error, method: request.method, path: request.routeOptions.url },
+        "request failed",
+      );
+      return reply.status(500).send({ error: "internal error" });
+    }
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.status(status).send({ error: reasonFor(error, status) });
+  });
+}

@@ -1,0 +1,30 @@
+import { buildApp } from "./app.js";
+import { loadSettings } from "./settings.js";
+
+async function start(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildApp(settings);
+  if (process.env.VT_NO_SEED !== "1") {
+    const { seedIfEmpty } = await import("./seed/seed.js");
+    await seedIfEmpty(app.db, settings, (line) => app.log.info(line));
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "stopping");
+    // close() lets requests in flight finish, then its onClose hook closes the database
+    await app.close();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  process.on("SIGINT", () => void stop("SIGINT"));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+start().catch((error: unknown) => {
+  console.error(`vantora service did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

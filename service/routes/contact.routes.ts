@@ -1,0 +1,65 @@
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import { BadRequest } from "../errors.js";
+import { createOperatorNotifier } from "../mail/operator-notice.js";
+import { insertContactMessage, markContactMessageNotified } from "../repositories/contact.repository.js";
+import { renderContactThanks } from "../views/contact-answer.js";
+
+export const CONTACT_LIMITS = {
+  name: 100,
+  email: 254,
+  message: 2500,
+  // the app appends " *" at every failed check, so the raw field may carry many markers
+  rawEmail: 1000,
+  perWindow: 5,
+  window: "10 minutes",
+};
+
+const ContactBody = Type.Object({
+  msg: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.message }),
+  indemail: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.rawEmail }),
+  nome: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.name }),
+});
+
+// Drops the app's trailing " *" markers (and blanks around them).
+export function stripEmailMarkers(text: string): string {
+  return text.replace(/(\s*\*)+\s*$/, "").trim();
+}
+
+// The app's own shape rule, checked again here, plus no control characters.
+export function isAcceptableEmail(email: string): boolean {
+  if (email.length === 0 || email.length > CONTACT_LIMITS.email) return false;
+  if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
+  const at = email.indexOf("@");
+  return at >= 1 && email.lastIndexOf(".") - at >= 2;
+}
+
+const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const notifier = createOperatorNotifier(app.settings.mail, app.log);
+
+  app.post(
+    "/php-app/segnalazione-da-app.php",
+    {
+      schema: { body: ContactBody },
+      config: { rateLimit: { max: CONTACT_LIMITS.perWindow, timeWindow: CONTACT_LIMITS.window } },
+    },
+    async (request) => {
+      const { msg, nome } = request.body;
+      const email = stripEmailMarkers(request.body.indemail);
+      if (!isAcceptableEmail(email)) throw new BadRequest("invalid field indemail: not an e-mail address");
+      const id = await insertContactMessage(app.db, {
+        name: nome,
+        email,
+        message: msg,
+        createdAt: Date.now(),
+      });
+      request.log.info({ contactMessageId: id }, "contact message stored");
+      // the sender gets the answer at once; the operators' notice follows on its own
+      void notifier.notifyContactMessage({ id, name: nome, email, message: msg }).then(async (sent) => {
+        if (sent) await markContactMessageNotified(app.db, id, Date.now()).catch(() => {});
+      });
+      return { risposta: renderContactThanks(nome, email).value };
+    },
+  );
+};
+
+export default contactRoutes;

@@ -1,0 +1,24 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Settings } from "../settings.js";
+
+const WRITING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+// Writing requests from a page of another site are refused: the writing side will sign in by a cookie of
+// our own, which a browser would otherwise attach to a forged form. Requests that carry neither header
+// (operators' scripts, older clients) pass.
+export function isCrossOriginRefused(request: FastifyRequest, settings: Settings): boolean {
+  const origin = request.headers.origin;
+  const fetchSite = request.headers["sec-fetch-site"];
+  if (typeof origin === "string" && settings.corsOrigins.includes(origin)) return false;
+  if (fetchSite === "cross-site") return true;
+  if (typeof origin !== "string") return false;
+  const own = new Set([new URL(settings.publicBaseUrl).origin, `${request.protocol}://${request.host}`]);
+  return !own.has(origin);
+}
+
+export function installOriginCheck(app: FastifyInstance, settings: Settings): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (!WRITING.has(request.method) || !isCrossOriginRefused(request, settings)) return;
+    return reply.status(403).send({ error: "cross-origin request refused" });
+  });
+}

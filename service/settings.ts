@@ -1,0 +1,132 @@
+import { fileURLToPath } from "node:url";
+
+// Every operator-facing knob of the service, read once from the environment and checked at start.
+// The README lists the same names; keep the two in step.
+export interface MailSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+  to: string[];
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicBaseUrl: string;
+  databaseUrl: string; // "sqlite:<file>" | "postgres://..."
+  mediaDir: string;
+  appDir: string;
+  corsOrigins: string[];
+  trustProxy: string[] | false;
+  latestBuild: string;
+  downloadUrls: { android: string; ios: string };
+  mail: MailSettings | null;
+  logLevel: string;
+  secretsFile: string;
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export const BUILD_NUMBER = /^\d{1,6}(\.\d{1,6}){0,5}$/;
+
+function readPort(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new SettingsError(`${name} must be a port number`);
+  return value;
+}
+
+function readList(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function readOrigin(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name}: "${text}" is not an address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`${name}: "${text}" must be http or https`);
+  }
+  return url.origin;
+}
+
+// "" means not published yet: the update page then says to ask the operators
+function readHttpUrl(name: string, text: string | undefined): string {
+  const value = text?.trim() ?? "";
+  if (value !== "") readOrigin(name, value);
+  return value;
+}
+
+function readDatabaseUrl(text: string | undefined): string {
+  const value = text?.trim() || "data/vantora.db";
+  if (/^postgres(ql)?:\/\//.test(value)) return value;
+  const file = value.replace(/^sqlite:/, "");
+  if (file === "") throw new SettingsError("DATABASE_URL names no file");
+  return `sqlite:${file}`;
+}
+
+function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
+  const host = env.SMTP_HOST?.trim();
+  if (!host) return null;
+  const from = env.MAIL_FROM?.trim();
+  const to = readList(env.MAIL_TO);
+  if (!from || to.length === 0) throw new SettingsError("SMTP_HOST needs MAIL_FROM and MAIL_TO");
+  const port = readPort("SMTP_PORT", env.SMTP_PORT, 587);
+  return {
+    host,
+    port,
+    secure:
+      env.SMTP_SECURE === "true" ||
+      env.SMTP_SECURE === "1" ||
+      (env.SMTP_SECURE === undefined && port === 465),
+    user: env.SMTP_USER ?? "",
+    password: env.SMTP_PASSWORD ?? "",
+    from,
+    to,
+  };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = readPort("PORT", env.PORT, 8080);
+  const host = env.HOST?.trim() || "0.0.0.0";
+  const publicBaseUrl = readOrigin(
+    "PUBLIC_BASE_URL",
+    env.PUBLIC_BASE_URL?.trim() || `http://127.0.0.1:${port}`,
+  );
+  const latestBuild = env.LATEST_BUILD?.trim() || "1.0.2";
+  if (!BUILD_NUMBER.test(latestBuild))
+    throw new SettingsError("LATEST_BUILD must be dotted numbers, e.g. 1.0.3");
+  const logLevel = env.LOG_LEVEL?.trim() || "info";
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  const proxies = readList(env.TRUST_PROXY);
+  return {
+    port,
+    host,
+    publicBaseUrl,
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    mediaDir: env.MEDIA_DIR?.trim() || "data/media",
+    appDir: env.APP_DIR?.trim() || fileURLToPath(new URL("../www", import.meta.url)),
+    corsOrigins: readList(env.CORS_ORIGINS).map((origin) => readOrigin("CORS_ORIGINS", origin)),
+    trustProxy: proxies.length > 0 ? proxies : false,
+    latestBuild,
+    downloadUrls: {
+      android: readHttpUrl("DOWNLOAD_URL_ANDROID", env.DOWNLOAD_URL_ANDROID),
+      ios: readHttpUrl("DOWNLOAD_URL_IOS", env.DOWNLOAD_URL_IOS),
+    },
+    mail: readMail(env),
+    logLevel,
+    secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
+  };
+}

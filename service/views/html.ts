@@ -1,0 +1,51 @@
+// Markup that is known to be safe. Only `html` and `raw` make one, so unescaped output is easy to find.
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+  "`": "&#96;",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'`]/g, (ch) => ESCAPES[ch]!);
+}
+
+function render(value: unknown): string {
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(render).join("");
+  if (value === null || value === undefined || value === false) return "";
+  return escapeHtml(String(value));
+}
+
+// Every interpolated value is escaped unless it is already SafeHtml (or an array of them).
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? "";
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? "");
+  return new SafeHtml(out);
+}
+
+export function raw(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+// Only web addresses and our own paths may reach an attribute; anything else (javascript:, data:...) becomes "#".
+export function safeUrl(url: string): string {
+  const text = url.trim();
+  if (text.startsWith("/") && !text.startsWith("//") && !text.startsWith("/\\")) return text;
+  try {
+    const parsed = new URL(text);
+    if (parsed.protocol === "http:" || parsed.protocol === "https:") return parsed.href;
+  } catch {
+    // not an absolute address
+  }
+  return "#";
+}
