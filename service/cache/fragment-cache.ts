@@ -1,0 +1,113 @@
+// Ready bytes of the answers that are the same for every reader (first batches, totals, readings).
+//
+// Invalidation: a write made by this process calls `invalidateReadCache(db)`, which empties the cache at
+// once. The operators' tool writes from another process, which this one cannot hear; every entry
+// therefore also expires `maxAgeMs` after it was built, so such a write shows within that time. The
+// cost of the expiry is one rebuild per answer per period, whatever the load.
+
+export interface ReadyBytes {
+  body: Buffer;
+  type: string;
+}
+
+interface Entry {
+  bytes: ReadyBytes;
+  builtAt: number;
+}
+
+export interface FragmentCacheOptions {
+  maxAgeMs: number;
+  maxEntries: number;
+  now?: () => number;
+}
+
+export class FragmentCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<ReadyBytes | null>>();
+  private generation = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly options: FragmentCacheOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  // Synchronous on a hit, so a cached answer costs no extra turn of the event loop.
+  peek(key: string): ReadyBytes | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.now() - entry.builtAt >= this.options.maxAgeMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry.bytes;
+  }
+
+  // Builds once however many readers miss together; `null` (nothing to show) is not kept.
+  async fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
+    const pending = this.building.get(key);
+    if (pending) return pending;
+    const startedIn = this.generation;
+    const builtAt = this.now();
+    const task = build()
+      .then((bytes) => {
+        // a write that came while building may not be in these bytes
+        if (bytes && startedIn === this.generation) this.store(key, { bytes, builtAt });
+        return bytes;
+      })
+      .finally(() => {
+        if (this.building.get(key) === task) this.building.delete(key);
+      });
+    this.building.set(key, task);
+    return task;
+  }
+
+  async get(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
+    return this.peek(key) ?? this.fill(key, build);
+  }
+
+  invalidate(): void {
+    this.generation += 1;
+    this.entries.clear();
+    this.building.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private store(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    // oldest first out: readings of many different items must not grow the cache without end
+    while (this.entries.size > this.options.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+}
+
+// One cache per database handle, so that each app (and each test's app) has its own.
+const caches = new WeakMap<object, FragmentCache>();
+
+export function readCacheFor(db: object): FragmentCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 5000 });
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+// For every route of this process that publishes, edits or deletes news or posts.
+export function invalidateReadCache(db: object): void {
+  caches.get(db)?.invalidate();
+}
+
+export function jsonBytes(value: unknown): ReadyBytes {
+  return { body: Buffer.from(JSON.stringify(value)), type: "application/json; charset=utf-8" };
+}
+
+export function htmlBytes(markup: string): ReadyBytes {
+  return { body: Buffer.from(markup), type: "text/html; charset=utf-8" };
+}

@@ -1,0 +1,52 @@
+import type { NewsFeed } from "../db/schema.js";
+import { html, type SafeHtml } from "./html.js";
+
+export const FEED_LABELS: Record<NewsFeed, string> = {
+  teramo: "Teramo",
+  pescara: "Pescara",
+  aquila: "L'Aquila",
+  chieti: "Chieti",
+  calcio: "Calcio",
+  basket: "Basket",
+  pallavolo: "Pallavolo",
+  c5: "Calcio A5",
+  altro: "Altro",
+};
+
+export type PhotoWidth = 120 | 800;
+
+// Photos go through the resizing route so a phone never downloads the original.
+export function photoUrl(baseUrl: string, width: PhotoWidth, relativePath: string): string {
+  const path = relativePath
+    .split("/")
+    .map((part) => encodeURIComponent(part))
+    .join("/");
+  return `${baseUrl}/media/${width}/${path}`;
+}
+
+const DATE = new Intl.DateTimeFormat("it-IT", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  timeZone: "Europe/Rome",
+});
+
+export function formatDate(epochMs: number): string {
+  return DATE.format(new Date(epochMs));
+}
+
+export function seekOf(time: number, id: number): string {
+  return `${time}.${id}`;
+}
+
+// Blank lines part paragraphs; single line breaks stay inside one.
+export function renderParagraphs(text: string): SafeHtml[] {
+  return text
+    .split(/\r?\n\s*\r?\n/)
+    .map((block) => block.trim())
+    .filter((block) => block !== "")
+    .map((block) => {
+      const lines = block.split(/\r?\n/);
+      return html`<p>${lines.map((line, i) => (i === 0 ? html`${line}` : html`<br>${line}`))}</p>`;
+    });
+}

@@ -1,0 +1,65 @@
+import type { NewsItem, NewsSummary } from "../repositories/news.repository.js";
+import { html, type SafeHtml } from "./html.js";
+import { FEED_LABELS, formatDate, photoUrl, renderParagraphs, seekOf } from "./news-common.js";
+
+export interface NewsViewContext {
+  baseUrl: string; // the public address of the service: fragments travel to another origin
+}
+
+function renderThumb(ctx: NewsViewContext, item: NewsSummary, className: string): SafeHtml {
+  if (!item.photo) return html`<span class="${className} is-empty" aria-hidden="true"></span>`;
+  return html`<img class="${className}" src="${photoUrl(ctx.baseUrl, 800, `news/${item.photo}`)}" alt="" loading="lazy">`;
+}
+
+// The latest-news slider of `home`: each item opens the reader through `rednews`.
+export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
+  if (items.length === 0) return html``;
+  return html`<div class="vt-slider">${items.map(
+    (item) =>
+      html`<a href="#" class="rednews vt-slide" id="${item.id}">${renderThumb(ctx, item, "vt-slide-photo")}<span class="vt-slide-caption"><span class="vt-slide-cat">${FEED_LABELS[item.feed]}</span><strong class="vt-slide-title">${item.title}</strong></span></a>`,
+  )}</div>`;
+}
+
+// Entries of a news feed: `readnews` with the marking that shows the reader modal.
+export function renderNewsEntries(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
+  return html`${items.map(
+    (item) =>
+      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${seekOf(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderThumb(ctx, item, "news-entry-photo")}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
+  )}`;
+}
+
+export function newsPublicUrl(ctx: NewsViewContext, id: number): string {
+  return `${ctx.baseUrl}/news/${id}`;
+}
+
+export interface NewsReading {
+  copertina: string;
+  titolonews: string;
+  datanews: string;
+  catnews: string;
+  sharenews: string;
+  testonews: string;
+  avatar: string;
+  autore: string;
+}
+
+export function renderNewsReading(ctx: NewsViewContext, item: NewsItem): NewsReading {
+  const shareUrl = newsPublicUrl(ctx, item.id);
+  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`https://www.addtoany.com/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
+  return {
+    copertina: html`${item.photos.map(
+      (file) =>
+        html`<div class="foto-news-item"><img src="${photoUrl(ctx.baseUrl, 800, `news/${file}`)}" alt=""></div>`,
+    )}`.value,
+    titolonews: html`${item.title}`.value,
+    datanews: html`${formatDate(item.publishedAt)}`.value,
+    catnews: html`${FEED_LABELS[item.feed]}`.value,
+    sharenews: share.value,
+    testonews: html`${renderParagraphs(item.body)}`.value,
+    avatar: item.authorAvatar
+      ? html`<img class="avatar-news" src="${photoUrl(ctx.baseUrl, 120, `news/authors/${item.authorAvatar}`)}" alt="">`
+          .value
+      : "",
+    autore: html`${item.author}`.value,
+  };
+}
