@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { countContactMessages } from "../repositories/contact.repository.js";
+import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
+
+const CONTACT = "/php-app/segnalazione-da-app.php";
+const form = { "content-type": "application/x-www-form-urlencoded" };
+const good = "nome=Ada&indemail=ada%40example.it&msg=ciao";
+
+describe.each(testDatabases)("request safety on %s", (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind, { corsOrigins: ["https://shell.example"] });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("answers 404 on an unknown path and 405 with Allow on a wrong method", async () => {
+    expect((await t.app.inject({ method: "POST", url: "/php-app/nothing-here.php" })).statusCode).toBe(404);
+    const wrong = await t.app.inject({ method: "GET", url: CONTACT });
+    expect(wrong.statusCode).toBe(405);
+    expect(wrong.headers.allow).toContain("POST");
+  });
+
+  it.each([
+    ["cross-site fetch", { "sec-fetch-site": "cross-site" }],
+    ["foreign origin", { origin: "https://evil.example" }],
+    [
+      "foreign origin claiming same-origin",
+      { origin: "https://evil.example", "sec-fetch-site": "same-origin" },
+    ],
+    ["null origin", { origin: "null" }],
+  ])("refuses a %s POST and stores nothing", async (_case, headers) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: CONTACT,
+      headers: { ...form, ...headers },
+      payload: good,
+    });
+    expect(res.statusCode).toBe(403);
+    expect(await countContactMessages(t.db)).toBe(0);
+  });
+
+  it.each([
+    ["own origin", { origin: "http://localhost", "sec-fetch-site": "same-origin" }],
+    ["allowed web-view origin", { origin: "https://shell.example", "sec-fetch-site": "cross-site" }],
+    ["no header at all", {}],
+  ])("lets a POST from the %s through", async (_case, headers) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/php-app/controllo-versione-app.php",
+      headers: { ...form, ...headers },
+      payload: "numversione=1.0.2",
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it("grants credentials by CORS only to allowed origins", async () => {
+    const allowed = await t.app.inject({
+      method: "OPTIONS",
+      url: CONTACT,
+      headers: { origin: "https://shell.example", "access-control-request-method": "POST" },
+    });
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://shell.example");
+    expect(allowed.headers["access-control-allow-credentials"]).toBe("true");
+    const other = await t.app.inject({
+      method: "OPTIONS",
+      url: CONTACT,
+      headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+    });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    ["malformed url-encoding", form, "nome=%ZZ&indemail=%&msg=%E0%A4%A"],
+    ["an oversized body", form, `nome=a&indemail=a%40b.it&msg=${"x".repeat(200_000)}`],
+    ["bad JSON", { "content-type": "application/json" }, "{nome:"],
+    ["JSON of the wrong shape", { "content-type": "application/json" }, "[1,2,3]"],
+    ["broken multipart", { "content-type": "multipart/form-data; boundary=zz" }, "--zz\r\nnonsense"],
+    ["multipart without boundary", { "content-type": "multipart/form-data" }, "x"],
+    ["an unknown content type", { "content-type": "text/plain" }, good],
+    ["no body at all", {}, undefined],
+  ])("answers %s with a 4xx and a reason, never a 500", async (_case, headers, payload) => {
+    const res = await t.app.inject({ method: "POST", url: CONTACT, headers, payload });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(typeof (res.json() as { error: unknown }).error).toBe("string");
+    expect(await countContactMessages(t.db)).toBe(0);
+  });
+
+  it("sends security headers and a policy that allows the app's own and inline scripts only", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/healthz" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: "ok" });
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toMatch(/script-src 'self' 'unsafe-inline'/);
+    expect(csp).toContain("object-src 'none'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
