@@ -1,0 +1,300 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+
+const T0 = Date.UTC(2026, 2, 14, 9, 30, 0);
+
+interface PageSeed {
+  slug: string;
+  name: string;
+  amenity: string | null;
+  approved?: number;
+  businessNo?: number | null;
+  addresses: Array<{ lat: string; lng: string; street?: string }>;
+}
+
+async function addPage(t: TestApp, seed: PageSeed, at = T0): Promise<number> {
+  const page = await t.db
+    .insertInto("pages")
+    .values({
+      name: seed.name,
+      slug: seed.slug,
+      folder: `f-${seed.slug}`,
+      logo: "logo.png",
+      description: "",
+      approved: seed.approved ?? 1,
+      amenity: seed.amenity,
+      mestiere: `mestiere ${seed.slug}`,
+      business_no: seed.businessNo === undefined ? 40 : seed.businessNo,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, address] of seed.addresses.entries()) {
+    await t.db
+      .insertInto("page_addresses")
+      .values({
+        page_id: page.id,
+        position,
+        street: address.street ?? "Corso Umberto 3",
+        housenumber: "3",
+        postcode: "64026",
+        city: "Roseto",
+        country: "IT",
+        lat: address.lat,
+        lng: address.lng,
+        created_at: at,
+      })
+      .execute();
+  }
+  return page.id;
+}
+
+interface LayerFeatureJson {
+  type: string;
+  id: string;
+  properties: Record<string, string>;
+  geometry: { type: string; coordinates: number[] };
+}
+
+function readLayer(body: string): {
+  name: string;
+  collection: Record<string, unknown> & { features: LayerFeatureJson[] };
+} {
+  const match = /^var ([a-z]+) = ([\s\S]*);\n$/.exec(body);
+  if (!match) throw new Error(`not a layer file: ${body.slice(0, 40)}`);
+  return { name: match[1]!, collection: JSON.parse(match[2]!) };
+}
+
+describe.each(testDatabases)("map routes on %s", (kind) => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+    await addPage(t, {
+      slug: "bar-sole",
+      name: "Bar Sole",
+      amenity: "bar",
+      addresses: [
+        { lat: "42.55000", lng: "14.11000" },
+        { lat: "42.56", lng: "14.12", street: "Via Mare 1" },
+      ],
+    });
+    await addPage(t, {
+      slug: "pizza-lido",
+      name: "Pizza Lido",
+      amenity: "ristorazione",
+      addresses: [{ lat: "42.5", lng: "14.1" }],
+    });
+    await addPage(t, {
+      slug: "hidden",
+      name: "Not Approved",
+      amenity: "bar",
+      approved: 0,
+      addresses: [{ lat: "42", lng: "14" }],
+    });
+    await addPage(t, {
+      slug: "no-map",
+      name: "No Map",
+      amenity: null,
+      addresses: [{ lat: "42", lng: "14" }],
+    });
+    await addPage(t, {
+      slug: "shop",
+      name: "Negozio Uno",
+      amenity: "negozio",
+      businessNo: null,
+      addresses: [{ lat: "42.1", lng: "14.2" }],
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("serves the eight files with their layer names, members in order", async () => {
+    const files: Record<string, string> = {
+      "bar.geojson.js?v1": "bar",
+      "artigianato.geojson.js": "artigianato",
+      "commercio.geojson.js": "negozio",
+      "professionisti.geojson.js": "professionista",
+      "bnb.geojson.js": "bnb",
+      "ageimmo.geojson.js": "ageimmo",
+      "ristorazione.geojson.js": "ristorazione",
+      "stabilimento.geojson.js": "stabilimento",
+    };
+    for (const [file, layer] of Object.entries(files)) {
+      const res = await t.app.inject({ method: "GET", url: `/src_map/data/${file}` });
+      expect(res.statusCode, file).toBe(200);
+      const { name, collection } = readLayer(res.body);
+      expect(name).toBe(layer);
+      expect(Object.keys(collection)).toEqual(["type", "generator", "copyright", "timestamp", "features"]);
+      expect(collection.type).toBe("FeatureCollection");
+      expect(collection.generator).toBe("vantora");
+      expect(collection.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    }
+  });
+
+  it("gives one feature per address of approved map pages, every property a text, positions kept as stored", async () => {
+    const bar = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/bar.geojson.js?v1" })).body,
+    );
+    expect(bar.collection.timestamp).toBe("2026-03-14T09:30:00Z");
+    expect(bar.collection.features.map((f) => f.properties.name)).toEqual(["Bar Sole", "Bar Sole"]);
+    const [first, second] = bar.collection.features as [LayerFeatureJson, LayerFeatureJson];
+    expect(Object.keys(first)).toEqual(["type", "id", "properties", "geometry"]);
+    expect(first.id).toBe("40");
+    expect(Object.keys(first.properties)).toEqual([
+      "@id",
+      "addr:city",
+      "addr:country",
+      "addr:housenumber",
+      "addr:postcode",
+      "street",
+      "amenity",
+      "mestiere",
+      "name",
+      "page",
+      "logo",
+      "cofirst",
+      "colast",
+    ]);
+    for (const value of Object.values(first.properties)) expect(typeof value).toBe("string");
+    expect(first.properties).toMatchObject({
+      "@id": "40",
+      page: "bar-sole",
+      logo: "f-bar-sole/foto_profilo/logo.png",
+      cofirst: "42.55000",
+      colast: "14.11000",
+    });
+    expect(first.geometry).toEqual({ type: "Point", coordinates: [14.11, 42.55] });
+    expect(second.properties.street).toBe("Via Mare 1");
+  });
+
+  it("files each feature by its own amenity and falls back to the page id for the feature id", async () => {
+    const shop = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/commercio.geojson.js" })).body,
+    );
+    expect(shop.collection.features.map((f) => [f.properties.name, f.properties.amenity])).toEqual([
+      ["Negozio Uno", "negozio"],
+    ]);
+    expect(shop.collection.features[0]?.id).toMatch(/^\d+$/);
+    const food = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/ristorazione.geojson.js" })).body,
+    );
+    expect(food.collection.features.map((f) => f.properties.name)).toEqual(["Pizza Lido"]);
+    const empty = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
+    );
+    expect(empty.collection.features).toEqual([]);
+  });
+
+  it("answers 304 to a known ETag and a new body once the data changes", async () => {
+    const first = await t.app.inject({ method: "GET", url: "/src_map/data/stabilimento.geojson.js" });
+    const etag = String(first.headers.etag);
+    expect(first.headers["last-modified"]).toBeDefined();
+    const again = await t.app.inject({
+      method: "GET",
+      url: "/src_map/data/stabilimento.geojson.js",
+      headers: { "if-none-match": etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+
+    await addPage(
+      t,
+      {
+        slug: "lido-blu",
+        name: "Lido Blu",
+        amenity: "stabilimento",
+        addresses: [{ lat: "42.6", lng: "14.2" }],
+      },
+      T0 + 60_000,
+    );
+    const changed = await t.app.inject({
+      method: "GET",
+      url: "/src_map/data/stabilimento.geojson.js",
+      headers: { "if-none-match": etag },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    const layer = readLayer(changed.body);
+    expect(layer.collection.features.map((f) => f.properties.name)).toEqual(["Lido Blu"]);
+    expect(layer.collection.timestamp).toBe("2026-03-14T09:31:00Z");
+  });
+
+  it("drops a removed page at the next request", async () => {
+    const id = await addPage(t, {
+      slug: "gone",
+      name: "Gone Bnb",
+      amenity: "bnb",
+      addresses: [{ lat: "42.6", lng: "14.2" }],
+    });
+    const before = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
+    );
+    expect(before.collection.features).toHaveLength(1);
+    await t.db.deleteFrom("page_addresses").where("page_id", "=", id).execute();
+    await t.db.deleteFrom("pages").where("id", "=", id).execute();
+    const after = readLayer(
+      (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
+    );
+    expect(after.collection.features).toEqual([]);
+  });
+
+  it("shows a business page with its posts, escaping hostile texts", async () => {
+    const id = await addPage(t, {
+      slug: "evil",
+      name: `<script>alert("x")</script>`,
+      amenity: "bar",
+      addresses: [{ lat: "42.5", lng: "14.1", street: `"><img src=x onerror=alert(1)>` }],
+    });
+    await t.db
+      .insertInto("posts")
+      .values({
+        page_id: id,
+        kind: "post",
+        body: "Oggi <b>saldi</b>",
+        link_url: "",
+        link_title: "",
+        link_description: "",
+        link_image: "",
+        created_at: T0,
+        updated_at: T0,
+      })
+      .execute();
+    await t.db
+      .insertInto("posts")
+      .values({
+        page_id: id,
+        kind: "link",
+        body: "",
+        link_url: "javascript:alert(1)",
+        link_title: "Sito",
+        link_description: "",
+        link_image: "",
+        created_at: T0 + 1,
+        updated_at: T0 + 1,
+      })
+      .execute();
+    const res = await t.app.inject({ method: "GET", url: "/made/page.php?pagename=evil" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain("text/html");
+    expect(res.body).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
+    expect(res.body).not.toContain("<script>");
+    expect(res.body).not.toContain("<img src=x");
+    expect(res.body).not.toContain("javascript:");
+    expect(res.body).toContain("Oggi &lt;b&gt;saldi&lt;/b&gt;");
+    expect(res.body).toContain("/made/folder_page/f-evil/foto_profilo/logo.png");
+    expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
+  });
+
+  it.each([
+    ["an unknown page", "/made/page.php?pagename=nobody", 404],
+    ["an unapproved page", "/made/page.php?pagename=hidden", 404],
+    ["no page name", "/made/page.php", 400],
+  ])("refuses %s", async (_label, url, status) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(status);
+    if (status === 404) expect(res.body).toContain("Pagina non trovata");
+  });
+});

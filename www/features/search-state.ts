@@ -1,0 +1,206 @@
+// The search box's behaviour as plain state: the control feeds it events and renders what it holds.
+export interface SearchEntry<F> {
+  text: string;
+  lat: number;
+  lng: number;
+  feature: F;
+  amenity: string;
+}
+
+export interface SearchSource<F> {
+  text: string;
+  lower: string;
+  lat: number;
+  lng: number;
+  feature: F;
+  amenity: string;
+}
+
+export type SearchEffect<F> =
+  | { kind: "start-timer" }
+  | { kind: "focus" }
+  | { kind: "blur" }
+  | { kind: "show-message" }
+  | { kind: "pan"; entry: SearchEntry<F> };
+
+// Keys that never start a look-up nor touch the clear control.
+const QUIET_KEYS = new Set([
+  "Enter",
+  "Escape",
+  "Esc",
+  "ArrowUp",
+  "ArrowDown",
+  "ArrowLeft",
+  "ArrowRight",
+  "Up",
+  "Down",
+  "Left",
+  "Right",
+  "Backspace",
+  "Delete",
+  "Del",
+  "Insert",
+  "Home",
+  "End",
+  "Shift",
+  "Control",
+]);
+const PAUSING_KEYS = new Set(["Backspace", "Delete", "Del", "Insert"]);
+const DELETED = /[.*+?^${}()|[\]\\]/g;
+
+export function buildEntries<F>(sources: Iterable<SearchSource<F>>): Map<string, SearchEntry<F>> {
+  const entries = new Map<string, SearchEntry<F>>();
+  for (const source of sources) {
+    if (source.text === "") continue;
+    // Map keeps the first insertion's place; a later feature with the same text takes over its content
+    entries.set(source.text, source);
+  }
+  return entries;
+}
+
+export function matchEntries<F>(entries: Map<string, SearchEntry<F>>, text: string): SearchEntry<F>[] {
+  const wanted = text.replace(DELETED, "").toLowerCase();
+  if (wanted === "") return [];
+  const tips: SearchEntry<F>[] = [];
+  for (const entry of entries.values()) {
+    const lower = (entry as Partial<SearchSource<F>>).lower ?? entry.text.toLowerCase();
+    if (lower.includes(wanted)) tips.push(entry);
+  }
+  return tips;
+}
+
+export class SearchState<F> {
+  open = false;
+  value = "";
+  selection: [number, number] | null = null;
+  clearShown = false;
+  tips: SearchEntry<F>[] = [];
+  tipsShown = false;
+  highlight = -1;
+  messageShown = false;
+  private entries = new Map<string, SearchEntry<F>>();
+  private pauseAutocomplete = false;
+
+  // The magnifier: opens a closed box, submits an open one.
+  pressMagnifier(): SearchEffect<F>[] {
+    return this.open ? this.submit() : this.show();
+  }
+
+  keyDown(key: string, value: string): SearchEffect<F>[] {
+    this.value = value;
+    if (!this.open) return [];
+    if (PAUSING_KEYS.has(key)) this.pauseAutocomplete = true;
+    if (key === "Escape" || key === "Esc") return this.close();
+    if (key === "ArrowDown" || key === "Down") this.moveHighlight(1);
+    else if (key === "ArrowUp" || key === "Up") this.moveHighlight(-1);
+    else if (key === "Enter") return this.enter();
+    return [];
+  }
+
+  keyUp(key: string, value: string): SearchEffect<F>[] {
+    this.value = value;
+    if (!this.open || QUIET_KEYS.has(key)) return [];
+    this.selection = null;
+    this.clearShown = value !== "";
+    if (value === "") {
+      this.tipsShown = false;
+      return [];
+    }
+    return [{ kind: "start-timer" }];
+  }
+
+  // A paste acts as a typed key once the pasted text is in the field.
+  pasted(value: string): SearchEffect<F>[] {
+    return this.keyUp("paste", value);
+  }
+
+  lookUp(value: string, sources: Iterable<SearchSource<F>>): SearchEffect<F>[] {
+    this.value = value;
+    this.entries = buildEntries(sources);
+    if (!this.open) return [];
+    this.tips = matchEntries(this.entries, value);
+    this.highlight = -1;
+    this.tipsShown = this.tips.length > 0;
+    if (!this.tipsShown) return [];
+    const first = this.tips[0]!.text;
+    if (this.pauseAutocomplete) {
+      this.pauseAutocomplete = false;
+    } else if (first.startsWith(value)) {
+      this.selection = [value.length, first.length];
+      this.value = first;
+    }
+    return [];
+  }
+
+  chooseTip(index: number): SearchEffect<F>[] {
+    const tip = this.tips[index];
+    if (!tip) return [];
+    this.value = tip.text;
+    this.tipsShown = false;
+    return this.submit();
+  }
+
+  clear(): SearchEffect<F>[] {
+    this.value = "";
+    this.selection = null;
+    this.tipsShown = false;
+    this.clearShown = false;
+    this.pauseAutocomplete = true;
+    return [{ kind: "focus" }];
+  }
+
+  // Esc, an empty submit, a drag of or tap on the map.
+  close(): SearchEffect<F>[] {
+    if (!this.open) return [];
+    this.open = false;
+    this.value = "";
+    this.selection = null;
+    this.tipsShown = false;
+    this.messageShown = false;
+    this.clearShown = false;
+    this.highlight = -1;
+    this.pauseAutocomplete = true;
+    return [{ kind: "blur" }];
+  }
+
+  hideMessage(): void {
+    this.messageShown = false;
+  }
+
+  submit(): SearchEffect<F>[] {
+    this.selection = null;
+    this.messageShown = false;
+    this.tipsShown = false;
+    if (!this.open) return this.show();
+    if (this.value === "") return this.close();
+    const entry = this.entries.get(this.value);
+    if (!entry) {
+      this.messageShown = true;
+      return [{ kind: "show-message" }];
+    }
+    return [{ kind: "pan", entry }];
+  }
+
+  private show(): SearchEffect<F>[] {
+    this.open = true;
+    this.value = "";
+    return [{ kind: "focus" }];
+  }
+
+  private enter(): SearchEffect<F>[] {
+    if (this.tipsShown && this.tips.length === 1 && this.highlight === -1) {
+      this.highlight = 0;
+      this.value = this.tips[0]!.text;
+    }
+    return this.submit();
+  }
+
+  private moveHighlight(step: 1 | -1): void {
+    if (!this.tipsShown) return;
+    const next = step === 1 ? Math.min(this.highlight + 1, this.tips.length - 1) : this.highlight - 1;
+    this.highlight = Math.max(next, -1);
+    const tip = this.tips[this.highlight];
+    if (tip) this.value = tip.text;
+    this.selection = null;
+  }
+}
