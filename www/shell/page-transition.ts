@@ -1,11 +1,19 @@
 import { onFullyLoaded } from "./lifecycle";
 
-// Content stays hidden behind the loading indicator until everything has arrived or failed;
-// the stylesheet then fades it in.
+const FADE_MS = 1000;
+
+// Content stays hidden behind the loading indicator until everything has arrived or failed,
+// then fades in. The fade class is dropped afterwards so that panels and alerts added to the
+// body later do not fade in too.
 export function startPageTransition(): void {
-  if (!document.body.hasAttribute("data-transition")) return;
+  const body = document.body;
+  if (!body.hasAttribute("data-transition")) return;
   onFullyLoaded(() => {
     for (const loader of Array.from(document.querySelectorAll(".vt-page-loader"))) loader.remove();
-    document.body.classList.add("vt-shown");
+    body.classList.add("vt-fade-in");
+    setTimeout(() => {
+      body.classList.add("vt-shown");
+      body.classList.remove("vt-fade-in");
+    }, FADE_MS);
   });
 }

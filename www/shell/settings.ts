@@ -15,7 +15,8 @@ export const settings = {
   ),
   partnerUrl: pick(env.VITE_PARTNER_URL, "https://www.example.org/magazine/"),
   partnerName: pick(env.VITE_PARTNER_NAME, "Il Magazine del Territorio"),
-  partnerLogo: pick(env.VITE_PARTNER_LOGO, "images/partner-logo.svg"),
+  // the bundler copies the default picture and gives its final address
+  partnerLogo: pick(env.VITE_PARTNER_LOGO, new URL("../images/partner-logo.svg", import.meta.url).href),
   makerSocialUrl: pick(env.VITE_MAKER_SOCIAL_URL, "https://www.facebook.com/example.vantora"),
   tileUrl: pick(env.VITE_TILE_URL, "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"),
   tileSubdomains: pick(env.VITE_TILE_SUBDOMAINS, "abc"),
