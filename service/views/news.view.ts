@@ -14,9 +14,9 @@ function renderThumb(ctx: NewsViewContext, item: NewsSummary, className: string)
 // The latest-news slider of `home`: each item opens the reader through `rednews`.
 export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
   if (items.length === 0) return html``;
-  return html`<div class="vt-slider">${items.map(
+  return html`<div class="news-slider">${items.map(
     (item) =>
-      html`<a href="#" class="rednews vt-slide" id="${item.id}">${renderThumb(ctx, item, "vt-slide-photo")}<span class="vt-slide-caption"><span class="vt-slide-cat">${FEED_LABELS[item.feed]}</span><strong class="vt-slide-title">${item.title}</strong></span></a>`,
+      html`<a href="#" class="rednews news-slide" id="${item.id}">${renderThumb(ctx, item, "news-slide-photo")}<span class="news-slide-caption"><span class="news-slide-cat">${FEED_LABELS[item.feed]}</span><strong class="news-slide-title">${item.title}</strong></span></a>`,
   )}</div>`;
 }
 

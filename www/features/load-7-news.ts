@@ -1,0 +1,7 @@
+import { applyAnswer, postJson } from "../shell/request";
+
+// The latest-news slider of `home`: its items, pictures and sliding all come with the fragment.
+export async function loadLatestNews(): Promise<void> {
+  const answer = await postJson("/php-app/load-7-news.php", { idnews: "load" });
+  if (answer) applyAnswer(answer, { slide: "slide" });
+}

@@ -1,0 +1,23 @@
+import "./styles/style-orange.css";
+import "./styles/news.css";
+import "bootstrap/js/dist/modal";
+import "bootstrap/js/dist/tab";
+import { startVersionCheck } from "./features/controllo-versione-app";
+import { startPostFeed } from "./features/first-post";
+import { loadLatestNews } from "./features/load-7-news";
+import { startExternalLinks } from "./features/open-external";
+import { startScreenOpeners } from "./features/open-news";
+import { startHomeTiles } from "./features/partner-tile";
+import { startFrame } from "./shell/frame";
+import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
+
+startFrame();
+startScreenOpeners();
+startExternalLinks();
+startHomeTiles();
+onStructureReady(() => void loadLatestNews());
+// independent of one another: none waits for another's answer
+onFullyLoaded(() => {
+  startPostFeed();
+  void startVersionCheck();
+});
