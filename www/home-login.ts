@@ -1,0 +1,4 @@
+import "./styles/style-orange.css";
+import { startFrame } from "./shell/frame";
+
+startFrame();
