@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+
+const ALERT_TITLE = "Nuova Versione App disponibile!";
+
+function findFreePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForHealth(base: string): Promise<void> {
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function openHome(page: Page, base = ""): Promise<void> {
+  await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await page.goto(`${base}/home.html`);
+  await page.waitForLoadState("load");
+}
+
+test.describe("version check, up to date", () => {
+  test("the shared service knows build 1.0.2 as the latest: no alert, no button", async ({ page }) => {
+    const answered = page.waitForResponse((r) => r.url().endsWith("/php-app/controllo-versione-app.php"));
+    await openHome(page);
+    const response = await answered;
+    expect(await response.json()).toEqual({ alert: 0 });
+    await expect(page.getByText(ALERT_TITLE)).toHaveCount(0);
+    await expect(page.locator("#update")).toBeHidden();
+  });
+});
+
+test.describe("version check, out of date", () => {
+  let service: ChildProcess;
+  let base: string;
+
+  test.beforeAll(async () => {
+    const port = await findFreePort();
+    base = `http://127.0.0.1:${port}`;
+    service = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
+      env: { ...process.env, E2E_PORT: String(port), LATEST_BUILD: "1.0.3" },
+      stdio: "ignore",
+    });
+    await waitForHealth(base);
+  });
+
+  test.afterAll(async () => {
+    if (service.exitCode === null) {
+      const exited = new Promise((r) => service.once("exit", r));
+      service.kill("SIGTERM");
+      await exited;
+    }
+  });
+
+  test("warns, slides the update button in and opens the update page outside the app", async ({
+    page,
+    context,
+  }) => {
+    await openHome(page, base);
+    await expect(page.getByText(ALERT_TITLE)).toBeVisible();
+    await expect(page.getByText("La nuova versione contiene importanti funzioni.")).toBeVisible();
+    // the button comes in while the alert is still open
+    await expect(page.locator("#update")).toBeVisible();
+    await page.getByRole("button", { name: "Grazie" }).click();
+    await expect(page.getByText(ALERT_TITLE)).toBeHidden();
+
+    const popup = context.waitForEvent("page");
+    await page.locator("#update").click();
+    const updatePage = await popup;
+    await expect(updatePage).toHaveURL(`${base}/NewsTarvena/update.php`);
+    await expect(updatePage.getByText("1.0.3")).toBeVisible();
+    await expect(page).toHaveURL(`${base}/home.html`);
+  });
+});
