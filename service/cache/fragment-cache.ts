@@ -28,7 +28,7 @@ export class FragmentCache {
   private readonly now: () => number;
 
   constructor(private readonly options: FragmentCacheOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   // Synchronous on a hit, so a cached answer costs no extra turn of the event loop.

@@ -1,0 +1,253 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { invalidateReadCache } from "../cache/fragment-cache.js";
+import type { NewsFeed } from "../db/schema.js";
+import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+
+const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
+const HOSTILE = `<script>alert("x")</script>&"'`;
+
+interface NewsSeed {
+  feed: NewsFeed;
+  title?: string;
+  body?: string;
+  author?: string;
+  avatar?: string;
+  at: number;
+  photos?: string[];
+}
+
+async function addNews(t: TestApp, seed: NewsSeed): Promise<number> {
+  const row = await t.db
+    .insertInto("news")
+    .values({
+      feed: seed.feed,
+      title: seed.title ?? `news ${seed.feed} ${seed.at}`,
+      body: seed.body ?? "first paragraph\n\nsecond paragraph",
+      author: seed.author ?? "Redazione",
+      author_avatar: seed.avatar ?? "",
+      published_at: seed.at,
+      created_at: seed.at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, file] of (seed.photos ?? []).entries()) {
+    await t.db.insertInto("news_photos").values({ news_id: row.id, position, file }).execute();
+  }
+  return row.id;
+}
+
+function post(t: TestApp, url: string, fields: Record<string, string>) {
+  return t.app.inject({
+    method: "POST",
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+}
+
+function idsOf(markup: string, cls: string): number[] {
+  return [...markup.matchAll(new RegExp(`class="${cls}[^"]*" id="(\\d+)"`, "g"))].map((m) => Number(m[1]));
+}
+
+function seeksOf(markup: string): string[] {
+  return [...markup.matchAll(/data-seek="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+describe.each(testDatabases)("news paths (%s)", (kind) => {
+  let t: TestApp;
+  const calcio: number[] = [];
+  let hostileId = 0;
+
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+    // 25 calcio items, five of them sharing one timestamp, so seeking must order ties by id
+    for (let i = 0; i < 25; i++) {
+      calcio.push(await addNews(t, { feed: "calcio", at: i >= 10 && i < 15 ? T0 + 10_000 : T0 + i * 1000 }));
+    }
+    for (let i = 0; i < 3; i++) await addNews(t, { feed: "teramo", at: T0 + 100 + i });
+    hostileId = await addNews(t, {
+      feed: "pescara",
+      title: HOSTILE,
+      body: `${HOSTILE}\n\nok`,
+      author: HOSTILE,
+      avatar: "a.jpg",
+      at: T0 + 1_000_000,
+      photos: ["p1.jpg", "p2.jpg"],
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  // newest first, ties by id descending
+  const calcioOrder = () => {
+    const at = (i: number) => (i >= 10 && i < 15 ? T0 + 10_000 : T0 + i * 1000);
+    return calcio
+      .map((id, i) => ({ id, at: at(i) }))
+      .sort((a, b) => b.at - a.at || b.id - a.id)
+      .map((item) => item.id);
+  };
+
+  it("answers the slider with the seven newest items as reader openers", async () => {
+    const res = await post(t, "/php-app/load-7-news.php", { idnews: "load" });
+    expect(res.statusCode).toBe(200);
+    const { slide } = res.json() as { slide: string };
+    const ids = idsOf(slide, "rednews");
+    expect(ids).toHaveLength(7);
+    expect(ids[0]).toBe(hostileId);
+    expect(slide).not.toContain("<script>");
+    expect(slide).toContain("&lt;script&gt;");
+  });
+
+  it.each([
+    ["/php-app/first-news-calcio.php", "calcio"],
+    ["/php-app/first-news.php", "teramo"],
+  ])("%s gives the feed's newest page as modal openers", async (path, feed) => {
+    const res = await post(t, path, { idPost: "" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain("text/html");
+    const ids = idsOf(res.body, "readnews");
+    if (feed === "calcio") expect(ids).toEqual(calcioOrder().slice(0, 10));
+    else expect(ids).toHaveLength(3);
+    expect(res.body.match(/data-bs-toggle="modal" data-bs-target="#newPage"/g)).toHaveLength(ids.length);
+  });
+
+  it("answers every total path of the nine feeds with TotNews", async () => {
+    const totals: Record<string, number> = {};
+    for (const key of ["", "pescara", "aquila", "chieti", "calcio", "basket", "pallavolo", "c5", "altro"]) {
+      const path =
+        key === "" ? "/php-app/first-news-totale-post.php" : `/php-app/first-news-totale-post-${key}.php`;
+      const res = await post(t, path, { idPost: "" });
+      expect(res.statusCode).toBe(200);
+      totals[key] = (res.json() as { TotNews: number }).TotNews;
+    }
+    expect(totals).toMatchObject({ "": 3, pescara: 1, calcio: 25, basket: 0, altro: 0 });
+  });
+
+  it("walks a feed page by page with no item twice or missing, ties included", async () => {
+    const first = await post(t, "/php-app/first-news-calcio.php", { idPost: "" });
+    const seen = idsOf(first.body, "readnews");
+    let seek = seeksOf(first.body).at(-1)!;
+    for (let page = 2; page < 10; page++) {
+      const res = await post(t, "/php-app/next-news-calcio.php", { pageno: String(page), seek });
+      expect(res.statusCode).toBe(200);
+      if (res.body === "") break;
+      seen.push(...idsOf(res.body, "readnews"));
+      seek = seeksOf(res.body).at(-1)!;
+    }
+    expect(seen).toEqual(calcioOrder());
+  });
+
+  it("reads one item as eight escaped fields", async () => {
+    const res = await post(t, "/php-app/leggi-news.php", { idnews: String(hostileId) });
+    expect(res.statusCode).toBe(200);
+    const item = res.json() as Record<string, string>;
+    expect(Object.keys(item).sort()).toEqual(
+      ["autore", "avatar", "catnews", "copertina", "datanews", "sharenews", "testonews", "titolonews"].sort(),
+    );
+    for (const value of Object.values(item)) expect(value).not.toMatch(/<script|"x"\)/);
+    expect(item.titolonews).toBe("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;&quot;&#39;");
+    expect(item.catnews).toBe("Pescara");
+    expect(item.copertina.match(/<img /g)).toHaveLength(2);
+    expect(item.copertina).toContain("/media/800/news/p1.jpg");
+    expect(item.avatar).toContain("/media/120/news/authors/a.jpg");
+    expect(item.testonews).toContain("<p>ok</p>");
+    expect(item.sharenews).toContain(`data-a2a-url="http://localhost/news/${hostileId}"`);
+  });
+
+  it.each([
+    ["/php-app/leggi-news.php", { idnews: "" }],
+    ["/php-app/leggi-news.php", { idnews: "1 or 1=1" }],
+    ["/php-app/leggi-news.php", {}],
+    ["/php-app/load-7-news.php", { idnews: "all" }],
+    ["/php-app/first-news-calcio.php", { idPost: "x'--" }],
+    ["/php-app/next-news-calcio.php", { pageno: "2", seek: "1;drop" }],
+    ["/php-app/next-news-calcio.php", { pageno: "1", seek: "5.5" }],
+    ["/php-app/next-news-calcio.php", { seek: "5.5" }],
+  ])("refuses %s with %j", async (path, fields) => {
+    const res = await post(t, path, fields as Record<string, string>);
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: string }).error).toBeTruthy();
+  });
+
+  it("answers 404 for an item that does not exist", async () => {
+    const res = await post(t, "/php-app/leggi-news.php", { idnews: "999999" });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it("serves the item's public page with preview tags", async () => {
+    const res = await t.app.inject({ method: "GET", url: `/news/${hostileId}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<meta property="og:url" content="http://localhost/news/${hostileId}">`);
+    expect(res.body).toContain('<meta property="og:image" content="http://localhost/media/800/news/p1.jpg">');
+    expect(res.body).toContain('<meta property="og:title" content="&lt;script&gt;');
+    expect(res.body).not.toContain("<script>");
+    expect((await t.app.inject({ method: "GET", url: "/news/999999" })).statusCode).toBe(404);
+  });
+
+  describe("ready-bytes cache", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("serves the same bytes until a write here invalidates them", async () => {
+      const before = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      expect(before.json()).toEqual({ TotNews: 0 });
+      await addNews(t, { feed: "basket", at: T0 });
+      const cached = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      expect(cached.json()).toEqual({ TotNews: 0 });
+      invalidateReadCache(t.db);
+      const after = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      expect(after.json()).toEqual({ TotNews: 1 });
+    });
+
+    it("shows another process's write once the entry has aged out", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const first = await post(t, "/php-app/first-news-altro.php", { idPost: "" });
+      expect(first.body).toBe("");
+      await addNews(t, { feed: "altro", at: T0 });
+      vi.setSystemTime(Date.now() + 1500);
+      const later = await post(t, "/php-app/first-news-altro.php", { idPost: "" });
+      expect(idsOf(later.body, "readnews")).toHaveLength(1);
+    });
+  });
+
+  describe("photos", () => {
+    beforeAll(async () => {
+      const dir = join(t.settings.mediaDir, "news");
+      mkdirSync(dir, { recursive: true });
+      await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
+        .jpeg()
+        .toFile(join(dir, "big.jpg"));
+    });
+
+    it("serves a photo resized for a phone with long cache headers", async () => {
+      const res = await t.app.inject({ method: "GET", url: "/media/800/news/big.jpg" });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("image/webp");
+      expect(res.headers["cache-control"]).toContain("max-age=31536000");
+      const meta = await sharp(res.rawPayload).metadata();
+      expect(meta.width).toBe(800);
+      const again = await t.app.inject({
+        method: "GET",
+        url: "/media/800/news/big.jpg",
+        headers: { "if-none-match": String(res.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it.each([
+      "/media/800/news/missing.jpg",
+      "/media/999/news/big.jpg",
+      "/media/800/news/..%2F..%2Fsecrets.json",
+      "/media/800/users/u1/a.jpg",
+      "/media/800/news/big.txt",
+    ])("answers 404 for %s", async (url) => {
+      const res = await t.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+
+const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
+const HOSTILE = `<img src=x onerror="alert(1)">`;
+
+async function addPage(t: TestApp, slug: string, approved: number, name = `Pagina ${slug}`): Promise<number> {
+  const row = await t.db
+    .insertInto("pages")
+    .values({
+      name,
+      slug,
+      folder: `f-${slug}`,
+      logo: "logo.png",
+      description: "",
+      approved,
+      amenity: null,
+      mestiere: "",
+      business_no: null,
+      created_at: T0,
+      updated_at: T0,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+interface PostSeed {
+  pageId: number;
+  at: number;
+  body?: string;
+  link?: { url: string; title: string; description?: string; image?: string };
+  photos?: string[];
+}
+
+async function addPost(t: TestApp, seed: PostSeed): Promise<number> {
+  const row = await t.db
+    .insertInto("posts")
+    .values({
+      page_id: seed.pageId,
+      kind: seed.link ? "link" : "post",
+      body: seed.body ?? "",
+      link_url: seed.link?.url ?? "",
+      link_title: seed.link?.title ?? "",
+      link_description: seed.link?.description ?? "",
+      link_image: seed.link?.image ?? "",
+      created_at: seed.at,
+      updated_at: seed.at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, file] of (seed.photos ?? []).entries()) {
+    await t.db.insertInto("post_photos").values({ post_id: row.id, position, file }).execute();
+  }
+  return row.id;
+}
+
+function post(t: TestApp, url: string, fields: Record<string, string>) {
+  return t.app.inject({
+    method: "POST",
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+}
+
+const seeksOf = (markup: string) => [...markup.matchAll(/data-seek="([^"]+)"/g)].map((m) => m[1]!);
+const postIdsOf = (markup: string) => seeksOf(markup).map((seek) => Number(seek.split(".")[1]));
+
+describe.each(testDatabases)("home post feed (%s)", (kind) => {
+  let t: TestApp;
+  let approved = 0;
+  const expected: number[] = [];
+  let linkPost = 0;
+  let hostilePost = 0;
+
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+    approved = await addPage(t, "forno", 1, HOSTILE);
+    const hidden = await addPage(t, "nascosta", 0);
+    // twelve posts share one timestamp: ties are ordered by id
+    for (let i = 0; i < 18; i++) {
+      const id = await addPost(t, { pageId: approved, at: i < 12 ? T0 : T0 + i * 1000, body: `post ${i}` });
+      expected.push(id);
+      await addPost(t, { pageId: hidden, at: T0 + i * 1000 + 1, body: "not approved" });
+    }
+    hostilePost = await addPost(t, {
+      pageId: approved,
+      at: T0 + 50_000,
+      body: `${HOSTILE}\nriga due`,
+      photos: ["a.jpg", "b.jpg"],
+    });
+    linkPost = await addPost(t, {
+      pageId: approved,
+      at: T0 + 60_000,
+      link: { url: "javascript:alert(1)", title: HOSTILE, image: "l.jpg" },
+    });
+    const safeLink = await addPost(t, {
+      pageId: approved,
+      at: T0 + 70_000,
+      link: { url: "https://esempio.it/articolo?a=1&b=2", title: "Articolo" },
+    });
+    expected.push(hostilePost, linkPost, safeLink);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const newestFirst = () => {
+    const at = (id: number) => {
+      const i = expected.indexOf(id);
+      if (i < 12) return T0;
+      if (i < 18) return T0 + i * 1000;
+      return [T0 + 50_000, T0 + 60_000, T0 + 70_000][i - 18]!;
+    };
+    return [...expected].sort((a, b) => at(b) - at(a) || b - a);
+  };
+
+  it("answers the first batch of approved pages' posts with the total", async () => {
+    const res = await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" });
+    expect(res.statusCode).toBe(200);
+    const answer = res.json() as { firstpost: string; stopage: string };
+    expect(answer.stopage).toBe(String(expected.length));
+    expect(postIdsOf(answer.firstpost)).toEqual(newestFirst().slice(0, 10));
+    expect(answer.firstpost).not.toContain("not approved");
+    // the page heading opens the page viewer for that page
+    expect(answer.firstpost).toContain(
+      `class="modalpage post-page" id="${approved}" data-bs-toggle="modal" data-bs-target="#newPage"`,
+    );
+  });
+
+  it("escapes everything from the database and opens only web addresses outside", async () => {
+    const { firstpost } = (await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
+      firstpost: string;
+    };
+    expect(firstpost).not.toContain("<img src=x");
+    expect(firstpost).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
+    expect(firstpost).not.toContain("javascript:");
+    expect(firstpost).toContain('<a href="#" class="esterno post-link">');
+    expect(firstpost).toContain(
+      '<a href="https://esempio.it/articolo?a=1&amp;b=2" class="esterno post-link">',
+    );
+    expect(firstpost).toContain("/media/800/pages/f-forno/post/a.jpg");
+    expect(firstpost).toContain("/media/800/pages/f-forno/link/l.jpg");
+    expect(firstpost).toContain("/media/120/pages/f-forno/foto_profilo/logo.png");
+  });
+
+  it("pages through the feed without an item twice or missing", async () => {
+    const first = (await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
+      firstpost: string;
+    };
+    const seen = postIdsOf(first.firstpost);
+    let seek = seeksOf(first.firstpost).at(-1)!;
+    for (let page = 2; page < 6; page++) {
+      const res = await post(t, "/php-app/next-post-1_0_1.php", { pageno: String(page), seek });
+      expect(res.statusCode).toBe(200);
+      if (res.body === "") break;
+      seen.push(...postIdsOf(res.body));
+      seek = seeksOf(res.body).at(-1)!;
+    }
+    expect(seen).toEqual(newestFirst());
+  });
+
+  it.each([
+    ["/php-app/first-post-1_0_1.php", { idPost: "<x>" }],
+    ["/php-app/next-post-1_0_1.php", { pageno: "2" }],
+    ["/php-app/next-post-1_0_1.php", { pageno: "two", seek: "1.1" }],
+    ["/php-app/next-post-1_0_1.php", { pageno: "2", seek: "1.1 union select" }],
+  ])("refuses %s with %j", async (path, fields) => {
+    const res = await post(t, path, fields as Record<string, string>);
+    expect(res.statusCode).toBe(400);
+  });
+});
