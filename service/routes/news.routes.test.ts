@@ -151,7 +151,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     for (const value of Object.values(item)) expect(value).not.toMatch(/<script|"x"\)/);
     expect(item.titolonews).toBe("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;&quot;&#39;");
     expect(item.catnews).toBe("Pescara");
-    expect(item.copertina.match(/<img /g)).toHaveLength(2);
+    expect(item.copertina?.match(/<img /g)).toHaveLength(2);
     expect(item.copertina).toContain("/media/800/news/p1.jpg");
     expect(item.avatar).toContain("/media/120/news/authors/a.jpg");
     expect(item.testonews).toContain("<p>ok</p>");
