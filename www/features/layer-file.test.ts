@@ -97,3 +97,19 @@ describe("loadBusinessLayers", () => {
     expect(await loadBusinessLayers(fetchText)).toBeNull();
   });
 });
+
+describe("the package copies", () => {
+  it.each([
+    ["bar", "bar"],
+    ["commercio", "negozio"],
+    ["professionisti", "professionista"],
+    ["pharmacy", "pharmacy"],
+    ["restaurant", "restaurant"],
+  ])("%s.geojson.js reads as layer %s", async (file, name) => {
+    const { readFileSync } = await import("node:fs");
+    const text = readFileSync(`${process.cwd()}/www/src_map/data/${file}.geojson.js`, "utf8");
+    const layer = readLayerFile(text);
+    expect(layer.name).toBe(name);
+    expect(layer.features.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,120 @@
+import * as L from "leaflet";
+import { getHost } from "../shell/host";
+import { serviceUrl, settings } from "../shell/settings";
+import directionsIcon from "../src_map/ico-maps.ico?url&no-inline";
+import type { LayerFeature } from "./layer-file";
+import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
+import { type BusinessLayer, type FetchText, loadBusinessLayers } from "./map-layers-load";
+import { startPositionButton } from "./map-position";
+import { MarkerCullLayer } from "./marker-cull-layer";
+import { SearchBox } from "./search-box";
+import type { SearchSource } from "./search-state";
+
+const START = { center: [42.55394, 14.1144878] as L.LatLngTuple, zoom: 14 };
+const SHAPES_PANE = "vt-shapes";
+const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+export interface MapScreen {
+  map: L.Map;
+  markers: MarkerCullLayer | null;
+}
+
+function readServiceText(path: string): Promise<string> {
+  return fetch(serviceUrl(path)).then((response) => {
+    if (!response.ok) throw new Error(`${response.status}`);
+    return response.text();
+  });
+}
+
+const links: BusinessLinks = {
+  logoUrl: (logo) => serviceUrl(`/made/folder_page/${logo}`),
+  openPage: (page) => {
+    getHost().openExternal(serviceUrl(`/made/page.php?pagename=${page}`));
+  },
+  openDirections: (cofirst, colast) => {
+    getHost().openExternal(
+      encodeURI(`${settings.googleMapsHost}/maps/search/?api=1&query=${cofirst},${colast}`),
+    );
+  },
+  directionsIcon,
+};
+
+function createMap(element: HTMLElement): L.Map {
+  const map = L.map(element, { center: START.center, zoom: START.zoom, zoomControl: true });
+  L.tileLayer(settings.tileUrl, {
+    subdomains: settings.tileSubdomains,
+    maxZoom: 19,
+    attribution: ATTRIBUTION,
+  }).addTo(map);
+  // above the markers, below the popups
+  const pane = map.createPane(SHAPES_PANE);
+  pane.style.zIndex = "650";
+  return map;
+}
+
+// Flattened in group order and file order: what both searches and the culling layer read.
+function flatten(layers: BusinessLayer[]): LayerFeature[] {
+  return layers.flatMap((layer) => layer.features);
+}
+
+function searchSources(
+  features: LayerFeature[],
+  property: "name" | "mestiere",
+): SearchSource<LayerFeature>[] {
+  const sources: SearchSource<LayerFeature>[] = [];
+  for (const feature of features) {
+    const value = feature.properties[property];
+    if (typeof value !== "string" || value === "") continue;
+    const [lng, lat] = feature.geometry.coordinates as [number, number];
+    sources.push({
+      text: value,
+      lower: value.toLowerCase(),
+      lat,
+      lng,
+      feature,
+      amenity: String(feature.properties.amenity ?? ""),
+    });
+  }
+  return sources;
+}
+
+export async function startMapScreen(fetchText: FetchText = readServiceText): Promise<MapScreen | null> {
+  const mapElement = document.getElementById("map");
+  const findbox = document.getElementById("findbox");
+  const positionButton = document.getElementById("mia-posizione");
+  if (!mapElement || !findbox || !positionButton) return null;
+
+  const layers = await loadBusinessLayers(fetchText);
+  const map = createMap(mapElement);
+  startPositionButton(
+    positionButton,
+    map,
+    SHAPES_PANE,
+    () => getHost().getPosition(),
+    (message) => getHost().alert(message),
+  );
+  if (!layers) return { map, markers: null };
+
+  const features = flatten(layers);
+  const markers = new MarkerCullLayer(
+    features.map((f) => [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as L.LatLngTuple),
+    (index) => createBusinessMarker(features[index]!, links),
+  ).addTo(map);
+
+  const names = searchSources(features, "name");
+  const trades = searchSources(features, "mestiere");
+  new SearchBox<LayerFeature>({
+    placeholder: "Ricerca per nome...",
+    label: "Cerca per nome",
+    sources: () => names,
+    shapesPane: SHAPES_PANE,
+  }).addInto(map, findbox);
+  new SearchBox<LayerFeature>({
+    position: "topright",
+    placeholder: "Ricerca per mestiere...",
+    label: "Cerca per mestiere",
+    sources: () => trades,
+    shapesPane: SHAPES_PANE,
+  }).addTo(map);
+  return { map, markers };
+}

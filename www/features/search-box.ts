@@ -1,0 +1,254 @@
+import * as L from "leaflet";
+import { type SearchEffect, type SearchSource, SearchState } from "./search-state";
+
+export interface SearchBoxOptions<F> extends L.ControlOptions {
+  placeholder: string;
+  label: string;
+  // read afresh at every look-up
+  sources: () => Iterable<SearchSource<F>>;
+  shapesPane: string;
+}
+
+const TYPE_DELAY = 400;
+const PASTE_DELAY = 10;
+const MESSAGE_MS = 1200;
+const TIPS_CHUNK = 60;
+const RING = { radius: 10, color: "#e03", weight: 3 };
+const PULSE: Array<[number, number]> = [
+  [200, 17.5],
+  [400, 14],
+  [600, 10],
+];
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  return el;
+}
+
+// One search box bound to the business markers; every rule of its behaviour lives in SearchState.
+export class SearchBox<F> extends L.Control {
+  declare options: SearchBoxOptions<F>;
+  private readonly state = new SearchState<F>();
+  private container!: HTMLElement;
+  private input!: HTMLInputElement;
+  private cancel!: HTMLButtonElement;
+  private tips!: HTMLUListElement;
+  private message!: HTMLElement;
+  private typeTimer = 0;
+  private messageTimer = 0;
+  private renderedTips: unknown = null;
+  private tipsRendered = 0;
+  private ring: L.CircleMarker | null = null;
+  private boundMap: L.Map | null = null;
+
+  constructor(options: SearchBoxOptions<F>) {
+    super(options);
+  }
+
+  override onAdd(map: L.Map): HTMLElement {
+    this.boundMap = map;
+    const box = element("div", "vt-search");
+    const button = element("button", "vt-search-button");
+    button.type = "button";
+    button.setAttribute("role", "button");
+    button.setAttribute("aria-label", this.options.label);
+    button.title = this.options.label;
+    const input = element("input", "vt-search-input");
+    input.type = "text";
+    input.placeholder = this.options.placeholder;
+    input.autocomplete = "off";
+    input.setAttribute("aria-label", this.options.placeholder);
+    const cancel = element("button", "vt-search-cancel");
+    cancel.type = "button";
+    cancel.title = "Cancel";
+    cancel.setAttribute("role", "button");
+    cancel.setAttribute("aria-label", "Cancel");
+    const tips = element("ul", "vt-search-tips");
+    tips.setAttribute("role", "listbox");
+    const message = element("div", "vt-search-alert");
+    message.textContent = "Nessun risultato trovato";
+    box.append(button, input, cancel, tips, message);
+    Object.assign(this, { container: box, input, cancel, tips, message });
+
+    L.DomEvent.disableClickPropagation(box);
+    L.DomEvent.disableScrollPropagation(box);
+    L.DomEvent.on(button, "click", this.onMagnifier, this);
+    L.DomEvent.on(cancel, "click", this.onCancel, this);
+    L.DomEvent.on(input, "keydown", this.onKeyDown as L.DomEvent.EventHandlerFn, this);
+    L.DomEvent.on(input, "keyup", this.onKeyUp as L.DomEvent.EventHandlerFn, this);
+    L.DomEvent.on(input, "paste", this.onPaste, this);
+    L.DomEvent.on(tips, "click", this.onTipTap, this);
+    L.DomEvent.on(tips, "scroll", this.onTipsScroll, this);
+    L.DomEvent.on(message, "click", this.onMessageTap, this);
+    map.on("dragstart click", this.onMapTouched, this);
+    this.render();
+    return box;
+  }
+
+  override onRemove(map: L.Map): void {
+    this.boundMap = null;
+    map.off("dragstart click", this.onMapTouched, this);
+    clearTimeout(this.typeTimer);
+    clearTimeout(this.messageTimer);
+  }
+
+  // The name box lives outside the map, in a region of the screen, yet is bound to the map the same way.
+  addInto(map: L.Map, parent: HTMLElement): this {
+    const container = this.onAdd(map);
+    container.classList.add("vt-search-outside");
+    parent.append(container);
+    map.once("unload", () => this.onRemove(map));
+    return this;
+  }
+
+  get isOpen(): boolean {
+    return this.state.open;
+  }
+
+  private run(effects: SearchEffect<F>[]): void {
+    this.render();
+    for (const effect of effects) {
+      if (effect.kind === "start-timer") {
+        clearTimeout(this.typeTimer);
+        this.typeTimer = window.setTimeout(this.lookUp, TYPE_DELAY);
+      } else if (effect.kind === "focus") {
+        this.input.focus();
+      } else if (effect.kind === "blur") {
+        this.input.blur();
+      } else if (effect.kind === "show-message") {
+        clearTimeout(this.messageTimer);
+        this.messageTimer = window.setTimeout(() => {
+          this.state.hideMessage();
+          this.render();
+        }, MESSAGE_MS);
+      } else if (effect.kind === "pan") {
+        this.panTo(L.latLng(effect.entry.lat, effect.entry.lng));
+      }
+    }
+  }
+
+  private lookUp = (): void => {
+    performance.mark("vt-lookup-start");
+    this.run(this.state.lookUp(this.input.value, this.options.sources()));
+    if (this.state.selection) this.input.setSelectionRange(...this.state.selection);
+    performance.measure("vt-lookup", "vt-lookup-start");
+  };
+
+  private panTo(position: L.LatLng): void {
+    const map = this.boundMap;
+    if (!map) return;
+    map.once("moveend", () => this.placeRing(position));
+    map.panTo(position);
+  }
+
+  private placeRing(position: L.LatLng): void {
+    const map = this.boundMap;
+    if (!map) return;
+    if (this.ring) {
+      this.ring.setLatLng(position);
+      return;
+    }
+    const ring = L.circleMarker(position, { ...RING, pane: this.options.shapesPane }).addTo(map);
+    this.ring = ring;
+    for (const [delay, radius] of PULSE) setTimeout(() => ring.setRadius(radius), delay);
+  }
+
+  private render(): void {
+    const s = this.state;
+    this.container.classList.toggle("vt-search-open", s.open);
+    this.input.hidden = !s.open;
+    if (this.input.value !== s.value) this.input.value = s.value;
+    this.cancel.hidden = !s.open || !s.clearShown;
+    this.message.hidden = !s.open || !s.messageShown;
+    const showTips = s.open && s.tipsShown;
+    if (showTips && this.renderedTips !== s.tips) {
+      this.renderedTips = s.tips;
+      this.tips.replaceChildren();
+      this.tipsRendered = 0;
+      this.renderMoreTips(TIPS_CHUNK);
+      this.tips.scrollTop = 0;
+    }
+    this.tips.hidden = !showTips;
+    if (showTips) this.markHighlight();
+  }
+
+  // Tips are drawn a chunk at a time as the list scrolls, so a look-up costs the same at any count.
+  private renderMoreTips(count: number): void {
+    const tips = this.state.tips;
+    const end = Math.min(tips.length, this.tipsRendered + count);
+    const rows: HTMLLIElement[] = [];
+    for (let i = this.tipsRendered; i < end; i++) {
+      const tip = tips[i]!;
+      const row = element("li", "vt-search-tip");
+      row.setAttribute("role", "option");
+      row.dataset.index = String(i);
+      const category = element("b", "vt-search-tip-category");
+      category.textContent = tip.amenity;
+      row.append(tip.text, category);
+      rows.push(row);
+    }
+    this.tips.append(...rows);
+    this.tipsRendered = end;
+  }
+
+  private markHighlight(): void {
+    const index = this.state.highlight;
+    if (index >= this.tipsRendered) this.renderMoreTips(index - this.tipsRendered + TIPS_CHUNK);
+    for (const row of Array.from(this.tips.querySelectorAll(".vt-search-tip-active"))) {
+      row.classList.remove("vt-search-tip-active");
+      row.removeAttribute("aria-selected");
+    }
+    const row = this.tips.children[index] as HTMLElement | undefined;
+    if (!row) return;
+    row.classList.add("vt-search-tip-active");
+    row.setAttribute("aria-selected", "true");
+    const top = row.offsetTop;
+    if (top < this.tips.scrollTop) this.tips.scrollTop = top;
+    else if (top + row.offsetHeight > this.tips.scrollTop + this.tips.clientHeight)
+      this.tips.scrollTop = top + row.offsetHeight - this.tips.clientHeight;
+  }
+
+  private onMagnifier(): void {
+    this.run(this.state.pressMagnifier());
+  }
+
+  private onCancel(): void {
+    this.run(this.state.clear());
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    L.DomEvent.stopPropagation(event);
+    if (event.key === "ArrowUp" || event.key === "ArrowDown" || event.key === "Enter") event.preventDefault();
+    this.run(this.state.keyDown(event.key, this.input.value));
+  }
+
+  private onKeyUp(event: KeyboardEvent): void {
+    L.DomEvent.stopPropagation(event);
+    this.run(this.state.keyUp(event.key, this.input.value));
+  }
+
+  private onPaste(): void {
+    setTimeout(() => this.run(this.state.pasted(this.input.value)), PASTE_DELAY);
+  }
+
+  private onTipTap(event: Event): void {
+    const row = (event.target as Element).closest<HTMLElement>(".vt-search-tip");
+    if (row?.dataset.index) this.run(this.state.chooseTip(Number(row.dataset.index)));
+  }
+
+  private onTipsScroll(): void {
+    const list = this.tips;
+    if (list.scrollTop + list.clientHeight > list.scrollHeight - 60) this.renderMoreTips(TIPS_CHUNK);
+  }
+
+  private onMessageTap(): void {
+    clearTimeout(this.messageTimer);
+    this.state.hideMessage();
+    this.render();
+  }
+
+  private onMapTouched(): void {
+    if (this.state.open) this.run(this.state.close());
+  }
+}
