@@ -45,7 +45,7 @@ export async function postJson(path: string, fields: FormFields): Promise<Record
   }
 }
 
-// Scripts parsed from markup never run; fresh script elements do.
+// Scripts parsed from markup never run; fresh script elements do, once they join the document.
 function reviveScripts(root: ParentNode): void {
   for (const dead of Array.from(root.querySelectorAll("script"))) {
     const live = document.createElement("script");
@@ -60,11 +60,8 @@ export function placeFragment(region: Element | null, markup: string): void {
   const template = document.createElement("template");
   template.innerHTML = markup;
   const content = document.importNode(template.content, true);
-  const holder = document.createElement("div");
-  holder.append(content);
-  const nodes = Array.from(holder.childNodes);
-  region.replaceChildren(...nodes);
-  reviveScripts(region);
+  reviveScripts(content);
+  region.replaceChildren(content);
 }
 
 function isValueField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {

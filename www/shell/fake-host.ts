@@ -1,0 +1,54 @@
+import type { Host, KeyStore, StyledAlert } from "./host";
+
+export function createMemoryStore(
+  initial: Record<string, string> = {},
+): KeyStore & { dump(): Record<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => {
+      data.set(key, value);
+    },
+    clear: () => data.clear(),
+    dump: () => Object.fromEntries(data),
+  };
+}
+
+export interface FakeHost extends Host {
+  calls: Array<[string, ...unknown[]]>;
+  alerts: StyledAlert[];
+  confirmAnswer: boolean;
+}
+
+// A host for tests: stores in memory, every navigation and dialog recorded in `calls`.
+export function createFakeHost(): FakeHost {
+  const host: FakeHost = {
+    calls: [],
+    alerts: [],
+    confirmAnswer: true,
+    transient: createMemoryStore(),
+    persistent: createMemoryStore(),
+    link: (url) => void host.calls.push(["link", url]),
+    open: (url) => void host.calls.push(["open", url]),
+    replace: (url) => void host.calls.push(["replace", url]),
+    back: () => void host.calls.push(["back"]),
+    ownView: (url) => void host.calls.push(["ownView", url]),
+    reload: () => void host.calls.push(["reload"]),
+    openExternal: (url) => {
+      host.calls.push(["openExternal", url]);
+      return /^https?:/i.test(url);
+    },
+    styledAlert: async (o) => {
+      host.alerts.push(o);
+    },
+    alert: (message) => void host.calls.push(["alert", message]),
+    confirm: (message) => {
+      host.calls.push(["confirm", message]);
+      return host.confirmAnswer;
+    },
+    getPosition: async () => ({ lat: 42.46, lng: 14.21, accuracy: 20 }),
+    readAsDataURL: async () => "data:image/png;base64,AAAA",
+    debugLog: (message) => void host.calls.push(["debugLog", message]),
+  };
+  return host;
+}
