@@ -1,12 +1,16 @@
 import { buildApp } from "./app.js";
+import { describeSeed, seedIfEmpty, tellSeedPassword } from "./seed/seed.js";
 import { loadSettings } from "./settings.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
   if (process.env.VT_NO_SEED !== "1") {
-    const { seedIfEmpty } = await import("./seed/seed.js");
-    await seedIfEmpty(app.db, settings, (line) => app.log.info(line));
+    const seeded = await seedIfEmpty(app.db, settings, process.env.SEED_PASSWORD || undefined);
+    if (seeded) {
+      app.log.info(describeSeed(seeded));
+      tellSeedPassword(seeded);
+    }
   }
 
   let stopping = false;

@@ -1,0 +1,99 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyPassword } from "../security/password.js";
+import { seedDemoData, seedIfEmpty } from "../seed/seed.js";
+import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
+
+describe.each(testDatabases)("demo seed on %s", (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(kind);
+    const result = await seedIfEmpty(t.db, t.settings, "demo-password-1");
+    expect(result?.generatedPassword).toBeNull();
+  }, 60_000);
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("fills every feed so that it pages, and every map category", async () => {
+    const feeds = await t.db
+      .selectFrom("news")
+      .select(["feed", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy("feed")
+      .execute();
+    expect(feeds).toHaveLength(9);
+    for (const feed of feeds) expect(Number(feed.n)).toBeGreaterThanOrEqual(12);
+
+    const amenities = await t.db
+      .selectFrom("pages")
+      .where("approved", "=", 1)
+      .where("amenity", "is not", null)
+      .select("amenity")
+      .distinct()
+      .execute();
+    expect(amenities.map((a) => a.amenity).sort()).toEqual([
+      "ageimmo",
+      "artigianato",
+      "bar",
+      "bnb",
+      "negozio",
+      "professionista",
+      "ristorazione",
+      "stabilimento",
+    ]);
+    const posts = await t.db
+      .selectFrom("posts")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(posts.n)).toBeGreaterThanOrEqual(25);
+  });
+
+  it("writes the pictures the rows name, and owners can sign in with the given password", async () => {
+    const page = await t.db.selectFrom("pages").selectAll().orderBy("id").executeTakeFirstOrThrow();
+    expect(existsSync(join(t.settings.mediaDir, "pages", page.folder, "foto_profilo", page.logo))).toBe(true);
+    const photo = await t.db
+      .selectFrom("post_photos")
+      .innerJoin("posts", "posts.id", "post_photos.post_id")
+      .innerJoin("pages", "pages.id", "posts.page_id")
+      .select(["pages.folder", "post_photos.file"])
+      .executeTakeFirstOrThrow();
+    expect(existsSync(join(t.settings.mediaDir, "pages", photo.folder, "post", photo.file))).toBe(true);
+    const news = await t.db.selectFrom("news_photos").select("file").executeTakeFirstOrThrow();
+    expect(existsSync(join(t.settings.mediaDir, "news", news.file))).toBe(true);
+    const user = await t.db.selectFrom("users").selectAll().executeTakeFirstOrThrow();
+    expect(
+      existsSync(
+        join(t.settings.mediaDir, "users", user.folder.replace("made/folder_user/", ""), user.avatar),
+      ),
+    ).toBe(true);
+    expect(await verifyPassword("demo-password-1", user.password_hash)).toBe(true);
+    expect(await verifyPassword("wrong-password", user.password_hash)).toBe(false);
+  });
+
+  it("keeps a page with two addresses and coordinates as written", async () => {
+    const twice = await t.db
+      .selectFrom("page_addresses")
+      .select(["page_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy("page_id")
+      .having((eb) => eb.fn.countAll(), ">", 1)
+      .execute();
+    expect(twice.length).toBeGreaterThanOrEqual(1);
+    const lats = await t.db.selectFrom("page_addresses").select("lat").execute();
+    expect(lats.map((r) => r.lat)).toContain("42.560120");
+  });
+
+  it("does not seed a database twice, and a second explicit seed fails without half-writing", async () => {
+    expect(await seedIfEmpty(t.db, t.settings, "demo-password-1")).toBeNull();
+    const before = await t.db
+      .selectFrom("pages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    await expect(seedDemoData(t.db, t.settings, { password: "demo-password-1" })).rejects.toThrow();
+    const after = await t.db
+      .selectFrom("pages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
