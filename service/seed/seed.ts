@@ -65,9 +65,9 @@ function planPictures(mediaDir: string): PlannedPicture[] {
     const logo = `pages/${folder}/foto_profilo/logo.png`;
     plans.push({ file: logo, draw: () => writeLogo(join(mediaDir, logo), page.initials, p) });
     page.posts.forEach((post, k) => {
-      post.photos.forEach((scene, n) =>
-        photo(`pages/${folder}/post/post-${k + 1}-${n + 1}.jpg`, scene, p + n, page.name),
-      );
+      for (const [n, scene] of post.photos.entries()) {
+        photo(`pages/${folder}/post/post-${k + 1}-${n + 1}.jpg`, scene, p + n, page.name);
+      }
       if (post.link) photo(`pages/${folder}/link/link-${k + 1}.jpg`, post.link.scene, p + 3, post.link.title);
     });
   });
