@@ -1,0 +1,251 @@
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir } from "node:fs/promises";
+import { extname, join } from "node:path";
+import type { Kysely } from "kysely";
+import sharp from "sharp";
+import type { Database, NewsFeed } from "../db/schema.js";
+import { listContactMessages } from "../repositories/contact.repository.js";
+import { setMetaValue } from "../repositories/meta.repository.js";
+import { insertNews } from "../repositories/news-admin.repository.js";
+import {
+  addPageOwner,
+  approvePage,
+  findPageIdBySlug,
+  insertPage,
+  isPageFolderTaken,
+} from "../repositories/pages.repository.js";
+import {
+  findUserIdByEmail,
+  insertUser,
+  listUsers,
+  setUserPasswordHash,
+} from "../repositories/users.repository.js";
+import { LATEST_BUILD_KEY } from "../routes/version.routes.js";
+import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
+import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
+import { BUILD_NUMBER, type Settings } from "../settings.js";
+import { readNewPassword } from "./prompt.js";
+
+export class AdminError extends Error {}
+
+export type Options = Record<string, string | string[] | boolean | undefined>;
+
+export interface AdminContext {
+  db: Kysely<Database>;
+  settings: Settings;
+  out: (line: string) => void;
+}
+
+const FEEDS: NewsFeed[] = [
+  "teramo",
+  "pescara",
+  "aquila",
+  "chieti",
+  "calcio",
+  "basket",
+  "pallavolo",
+  "c5",
+  "altro",
+];
+const AMENITIES = [
+  "bar",
+  "negozio",
+  "professionista",
+  "bnb",
+  "artigianato",
+  "ageimmo",
+  "ristorazione",
+  "stabilimento",
+];
+const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
+const COORDINATE = /^-?\d{1,3}\.\d{1,10}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function text(options: Options, name: string, required: true): string;
+function text(options: Options, name: string, required?: false): string | undefined;
+function text(options: Options, name: string, required = false): string | undefined {
+  const value = options[name];
+  if (Array.isArray(value)) throw new AdminError(`--${name} given twice`);
+  if (typeof value !== "string" || value.trim() === "") {
+    if (required) throw new AdminError(`--${name} is required`);
+    return undefined;
+  }
+  return value.trim();
+}
+
+async function requireUser(db: Kysely<Database>, email: string): Promise<number> {
+  const id = await findUserIdByEmail(db, email);
+  if (id === null) throw new AdminError(`no user with e-mail ${email}`);
+  return id;
+}
+
+async function requirePage(db: Kysely<Database>, slug: string): Promise<number> {
+  const id = await findPageIdBySlug(db, slug);
+  if (id === null) throw new AdminError(`no page named ${slug}`);
+  return id;
+}
+
+export async function runSeed(ctx: AdminContext): Promise<void> {
+  const existing = await ctx.db.selectFrom("pages").select("id").limit(1).executeTakeFirst();
+  if (existing)
+    throw new AdminError("the database already holds pages: the demo data goes only into an empty one");
+  const password = process.env.SEED_PASSWORD || undefined;
+  const result = await seedDemoData(ctx.db, ctx.settings, password === undefined ? {} : { password });
+  ctx.out(describeSeed(result));
+  tellSeedPassword(result);
+}
+
+export async function addUser(ctx: AdminContext, email: string, options: Options): Promise<void> {
+  if (!EMAIL.test(email) || email.length > 254) throw new AdminError(`"${email}" is not an e-mail address`);
+  if ((await findUserIdByEmail(ctx.db, email)) !== null)
+    throw new AdminError(`a user with e-mail ${email} exists`);
+  const password = await readNewPassword(MIN_PASSWORD_LENGTH);
+  const id = await insertUser(
+    ctx.db,
+    {
+      email,
+      passwordHash: await hashPassword(password),
+      nome: text(options, "nome") ?? "",
+      cognome: text(options, "cognome") ?? "",
+      username: text(options, "username") ?? email.split("@")[0]!,
+      comune: text(options, "comune") ?? "",
+    },
+    Date.now(),
+  );
+  ctx.out(`user ${email} added (id ${id})`);
+}
+
+export async function resetPassword(ctx: AdminContext, email: string): Promise<void> {
+  const id = await requireUser(ctx.db, email);
+  const password = await readNewPassword(MIN_PASSWORD_LENGTH);
+  await setUserPasswordHash(ctx.db, id, await hashPassword(password));
+  ctx.out(`password of ${email} changed; open sessions closed`);
+}
+
+export async function printUsers(ctx: AdminContext): Promise<void> {
+  const users = await listUsers(ctx.db);
+  if (users.length === 0) ctx.out("no users");
+  for (const user of users) {
+    ctx.out(`${user.id}\t${user.email}\t${user.nome} ${user.cognome}\t${user.pages.join(", ") || "-"}`);
+  }
+}
+
+export async function addPage(ctx: AdminContext, slug: string, options: Options): Promise<void> {
+  if (!SLUG.test(slug)) throw new AdminError("the page name must be lower-case letters, digits and hyphens");
+  if ((await findPageIdBySlug(ctx.db, slug)) !== null) throw new AdminError(`a page named ${slug} exists`);
+  const folder = `vt-${slug}`;
+  if (await isPageFolderTaken(ctx.db, folder)) throw new AdminError(`the folder ${folder} is taken`);
+  const amenity = text(options, "amenity") ?? null;
+  if (amenity !== null && !AMENITIES.includes(amenity)) {
+    throw new AdminError(`--amenity must be one of ${AMENITIES.join(", ")}`);
+  }
+  const lat = text(options, "lat");
+  const lng = text(options, "lng");
+  if ((lat === undefined) !== (lng === undefined)) throw new AdminError("--lat and --lng go together");
+  if (lat !== undefined && (!COORDINATE.test(lat) || !COORDINATE.test(lng!))) {
+    throw new AdminError("--lat and --lng are decimal degrees, e.g. 42.55394");
+  }
+  const address =
+    lat === undefined
+      ? null
+      : {
+          street: text(options, "street") ?? "",
+          housenumber: text(options, "housenumber") ?? "",
+          postcode: text(options, "postcode") ?? "",
+          city: text(options, "city") ?? "",
+          country: text(options, "country") ?? "IT",
+          lat,
+          lng: lng!,
+        };
+  const id = await insertPage(
+    ctx.db,
+    {
+      name: text(options, "name", true),
+      slug,
+      folder,
+      description: text(options, "description") ?? "",
+      amenity,
+      mestiere: text(options, "mestiere") ?? "",
+    },
+    address,
+    Date.now(),
+  );
+  for (const sub of ["foto_profilo", "post", "link"]) {
+    await mkdir(join(ctx.settings.mediaDir, "pages", folder, sub), { recursive: true });
+  }
+  ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
+}
+
+export async function approve(ctx: AdminContext, slug: string): Promise<void> {
+  await approvePage(ctx.db, await requirePage(ctx.db, slug), Date.now());
+  ctx.out(`page ${slug} approved`);
+}
+
+export async function assignOwner(ctx: AdminContext, slug: string, email: string): Promise<void> {
+  const pageId = await requirePage(ctx.db, slug);
+  const userId = await requireUser(ctx.db, email);
+  ctx.out(
+    (await addPageOwner(ctx.db, pageId, userId))
+      ? `${email} now manages ${slug}`
+      : `${email} already manages ${slug}`,
+  );
+}
+
+// Photos are checked as pictures and copied under a fresh name: the operator's file name never becomes a path.
+async function storeNewsPhoto(mediaDir: string, source: string): Promise<string> {
+  const ext = extname(source).toLowerCase();
+  if (![".jpg", ".jpeg", ".png", ".webp"].includes(ext))
+    throw new AdminError(`${source}: use a .jpg, .png or .webp picture`);
+  try {
+    await sharp(source).metadata();
+  } catch {
+    throw new AdminError(`${source} is not a readable picture`);
+  }
+  const file = `news-${Date.now()}-${randomBytes(4).toString("hex")}${ext === ".jpeg" ? ".jpg" : ext}`;
+  await mkdir(join(mediaDir, "news"), { recursive: true });
+  await copyFile(source, join(mediaDir, "news", file));
+  return file;
+}
+
+export async function addNews(ctx: AdminContext, options: Options): Promise<void> {
+  const feed = text(options, "feed", true) as NewsFeed;
+  if (!FEEDS.includes(feed)) throw new AdminError(`--feed must be one of ${FEEDS.join(", ")}`);
+  const title = text(options, "title", true);
+  if (title.length > 200) throw new AdminError("--title is longer than 200 characters");
+  const raw = options.photo;
+  const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
+  const photos: string[] = [];
+  for (const source of sources) photos.push(await storeNewsPhoto(ctx.settings.mediaDir, source));
+  const id = await insertNews(
+    ctx.db,
+    {
+      feed,
+      title,
+      body: text(options, "body") ?? "",
+      author: text(options, "author") ?? "Redazione Vantora",
+      photos,
+    },
+    Date.now(),
+  );
+  ctx.out(`news ${id} added to ${feed}`);
+}
+
+export async function printMessages(ctx: AdminContext, options: Options): Promise<void> {
+  const limit = Number(text(options, "limit") ?? "20");
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new AdminError("--limit is a number from 1 to 1000");
+  const messages = await listContactMessages(ctx.db, limit);
+  if (messages.length === 0) ctx.out("no messages");
+  for (const m of messages) {
+    ctx.out(
+      `#${m.id} ${new Date(m.createdAt).toISOString()} ${m.name} <${m.email}>${m.notifiedAt ? "" : " (not mailed)"}`,
+    );
+    ctx.out(`  ${m.message.replace(/\n/g, "\n  ")}`);
+  }
+}
+
+export async function setLatestBuild(ctx: AdminContext, build: string): Promise<void> {
+  if (!BUILD_NUMBER.test(build)) throw new AdminError("the build number is dotted numbers, e.g. 1.0.3");
+  await setMetaValue(ctx.db, LATEST_BUILD_KEY, build);
+  ctx.out(`latest build is now ${build}`);
+}

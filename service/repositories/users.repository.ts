@@ -1,0 +1,85 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+
+export interface UserSummary {
+  id: number;
+  email: string;
+  nome: string;
+  cognome: string;
+  username: string;
+  pages: string[];
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string;
+  nome: string;
+  cognome: string;
+  username: string;
+  comune: string;
+}
+
+export async function findUserIdByEmail(db: Kysely<Database>, email: string): Promise<number | null> {
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where("email", "=", email.toLowerCase())
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function insertUser(db: Kysely<Database>, user: NewUser, now: number): Promise<number> {
+  const row = await db
+    .insertInto("users")
+    .values({
+      email: user.email.toLowerCase(),
+      password_hash: user.passwordHash,
+      nome: user.nome,
+      cognome: user.cognome,
+      username: user.username,
+      avatar: "",
+      folder: "",
+      comune: user.comune,
+      id_comune: "",
+      id_anagrafica: "",
+      codice: "",
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  // each user's pictures live in a folder named after the id
+  await db
+    .updateTable("users")
+    .set({ folder: `made/folder_user/u${row.id}` })
+    .where("id", "=", row.id)
+    .execute();
+  return row.id;
+}
+
+export async function setUserPasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
+  // a new password ends every open session of the user
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+}
+
+export async function listUsers(db: Kysely<Database>): Promise<UserSummary[]> {
+  const users = await db
+    .selectFrom("users")
+    .select(["id", "email", "nome", "cognome", "username"])
+    .orderBy("id")
+    .execute();
+  const owned = await db
+    .selectFrom("page_owners")
+    .innerJoin("pages", "pages.id", "page_owners.page_id")
+    .select(["page_owners.user_id", "pages.slug"])
+    .orderBy("pages.slug")
+    .execute();
+  return users.map((user) => ({
+    ...user,
+    pages: owned.filter((row) => row.user_id === user.id).map((row) => row.slug),
+  }));
+}
