@@ -7,7 +7,7 @@ import { type IconName, icon } from "../www/shell/icons";
 type Attrs = Record<string, string>;
 
 const LOGO = "images/logo.svg";
-const QUARANTINE = `App nata sotto quarantena ${icon("heart-beat", "vt-heart")} Covid-19`;
+const QUARANTINE = `App nata sotto quarantena <span class="vt-nowrap">${icon("heart-beat", "vt-heart")} Covid-19</span>`;
 
 function parseAttrs(text: string): Attrs {
   const attrs: Attrs = {};
