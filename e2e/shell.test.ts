@@ -26,6 +26,7 @@ test.describe("start screen", () => {
     await expect(start.preloader).toHaveCount(0);
     await expect(start.slides).toHaveCount(3);
     await expect(start.dots).toHaveCount(3);
+    expect(await start.slides.first().evaluate((el) => el.getBoundingClientRect().height)).toBe(500);
     await expect(page.locator(".carousel-control-prev, .carousel-control-next")).toHaveCount(0);
     expect(await start.activeSlide()).toBe(0);
     await expect.poll(() => start.activeSlide(), { timeout: 8000 }).toBe(1);

@@ -90,10 +90,10 @@ export function createWebHost(): Host {
     link: (url) => {
       location.assign(url);
     },
+    // In a browser the app's own view is the window itself: a window opener without a target
+    // name would start a second tab, so the screen is loaded here, adding a history entry.
     open: (url) => {
-      // no target name: the screen loads inside the app's own view
-      const opened = window.open(url);
-      if (!opened) location.assign(url);
+      location.assign(url);
     },
     replace: (url) => {
       location.replace(url);
