@@ -72,19 +72,6 @@ export async function findNewsPage(
   return withFirstPhotos(db, await query.limit(limit).execute());
 }
 
-// The same page found by OFFSET: kept only so the benchmark can show what seeking saves.
-export async function findNewsPageByOffset(
-  db: Kysely<Database>,
-  feed: NewsFeed,
-  limit: number,
-  offset: number,
-): Promise<NewsSummary[]> {
-  return withFirstPhotos(
-    db,
-    await summaries(db).where("feed", "=", feed).limit(limit).offset(offset).execute(),
-  );
-}
-
 export async function countNews(db: Kysely<Database>, feed: NewsFeed): Promise<number> {
   const row = await db
     .selectFrom("news")

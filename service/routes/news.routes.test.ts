@@ -173,6 +173,15 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     expect((res.json() as { error: string }).error).toBeTruthy();
   });
 
+  it("sends the service's security headers with ready answers too", async () => {
+    const reference = await t.app.inject({ method: "GET", url: "/healthz" });
+    const names = ["content-security-policy", "x-content-type-options", "x-frame-options", "referrer-policy"];
+    for (let i = 0; i < 2; i++) {
+      const res = await post(t, "/php-app/first-news-pescara.php", { idPost: "" });
+      for (const name of names) expect(res.headers[name], name).toBe(reference.headers[name]);
+    }
+  });
+
   it("answers 404 for an item that does not exist", async () => {
     const res = await post(t, "/php-app/leggi-news.php", { idnews: "999999" });
     expect(res.statusCode).toBe(404);

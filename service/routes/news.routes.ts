@@ -1,7 +1,6 @@
 import { createReadStream } from "node:fs";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import type { FastifyReply } from "fastify";
-import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
+import { htmlBytes, jsonBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { BadRequest, NotFound } from "../errors.js";
 import { countNews, findLatestNews, findNewsById, findNewsPage } from "../repositories/news.repository.js";
 import { renderNewsEntries, renderNewsReading, renderSlider } from "../views/news.view.js";
@@ -16,28 +15,31 @@ import {
   suffixed,
 } from "./news-feed.fields.js";
 import { openResizedPhoto, PHOTO_WIDTHS, PhotoPathError } from "./news-photo.resize.js";
+import { createReadyReply } from "./news-ready-reply.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
 const ReadingBody = Type.Object({ idnews: Type.String({ pattern: "^[0-9]{1,12}$" }) });
 const PublicPageParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) });
 const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 
-export function sendBytes(reply: FastifyReply, bytes: ReadyBytes): FastifyReply {
-  return reply.type(bytes.type).send(bytes.body);
-}
-
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl };
+  const sendBytes = createReadyReply();
+  const ready = { helmet: false as const };
 
-  app.post("/php-app/load-7-news.php", { schema: { body: SliderBody } }, async (_request, reply) => {
-    const bytes = await cache.get("slide", async () =>
-      jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE)).value }),
-    );
-    return sendBytes(reply, bytes!);
-  });
+  app.post(
+    "/php-app/load-7-news.php",
+    { schema: { body: SliderBody }, ...ready },
+    async (_request, reply) => {
+      const bytes = await cache.get("slide", async () =>
+        jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE)).value }),
+      );
+      return sendBytes(reply, bytes!);
+    },
+  );
 
-  app.post("/php-app/leggi-news.php", { schema: { body: ReadingBody } }, async (request, reply) => {
+  app.post("/php-app/leggi-news.php", { schema: { body: ReadingBody }, ...ready }, async (request, reply) => {
     const id = Number(request.body.idnews);
     const bytes = await cache.get(`leggi:${id}`, async () => {
       const item = await findNewsById(app.db, id);
@@ -50,7 +52,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const { key, feed } of NEWS_FEEDS) {
     app.post(
       suffixed("/php-app/first-news", key),
-      { schema: { body: FirstBatchBody } },
+      { schema: { body: FirstBatchBody }, ...ready },
       async (_request, reply) => {
         const bytes = await cache.get(`first:${feed}`, async () =>
           htmlBytes(renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE)).value),
@@ -61,7 +63,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       suffixed("/php-app/first-news-totale-post", key),
-      { schema: { body: FirstBatchBody } },
+      { schema: { body: FirstBatchBody }, ...ready },
       async (_request, reply) => {
         const bytes = await cache.get(`total:${feed}`, async () =>
           jsonBytes({ TotNews: await countNews(app.db, feed) }),
@@ -72,7 +74,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       suffixed("/php-app/next-news", key),
-      { schema: { body: NextPageBody } },
+      { schema: { body: NextPageBody }, ...ready },
       async (request, reply) => {
         if (Number(request.body.pageno) < 2)
           throw new BadRequest("invalid field pageno: the first page comes with the screen");
@@ -83,7 +85,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // The public page of a news item, which shared links point to.
-  app.get("/news/:id", { schema: { params: PublicPageParams } }, async (request, reply) => {
+  app.get("/news/:id", { schema: { params: PublicPageParams }, ...ready }, async (request, reply) => {
     const id = Number(request.params.id);
     const bytes = await cache.get(`page:${id}`, async () => {
       const item = await findNewsById(app.db, id);
