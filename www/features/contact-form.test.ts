@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { createCannedFetch } from "../shell/canned-fetch";
+import { resetTaps } from "../shell/delegate";
+import { createFakeHost, type FakeHost } from "../shell/fake-host";
+import { setHost } from "../shell/host";
+import { setFetch } from "../shell/request";
+import { CONTACT_PATH, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
+
+let host: FakeHost;
+
+function byId<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+function fill(nome: string, email: string, msg: string): void {
+  byId<HTMLInputElement>("nomemsg").value = nome;
+  byId<HTMLInputElement>("indemail").value = email;
+  byId<HTMLTextAreaElement>("msgtestomail").value = msg;
+}
+
+beforeEach(() => {
+  resetTaps();
+  document.body.innerHTML = `<form id="form"><input id="nomemsg"><input id="indemail"><textarea id="msgtestomail" maxlength="2500"></textarea>
+    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><button class="contact-facebook">f</button>`;
+  host = createFakeHost();
+  setHost(host);
+  startContactForm();
+});
+
+describe("contact form", () => {
+  it("sends the three fields as typed, marker included, then shows the answer and hides the form", async () => {
+    const fetch = createCannedFetch({ [CONTACT_PATH]: { risposta: "<p>Grazie Ada</p>" } });
+    setFetch(fetch);
+    fill(" ", "ada@example.it *", "ciao");
+    await sendContactMessage();
+    expect(fetch.requests.map((r) => r.fields)).toEqual([
+      { msg: "ciao", indemail: "ada@example.it *", nome: " " },
+    ]);
+    expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
+    expect(byId("form").style.display).toBe("none");
+  });
+
+  it.each([
+    ["an address without @", "ada.example.it"],
+    ["an address with @ first", "@example.it"],
+    ["a dot right after @", "ada@.it"],
+  ])("%s marks only the address and sends nothing", async (_case, email) => {
+    const fetch = createCannedFetch({});
+    setFetch(fetch);
+    fill("", email, "");
+    await sendContactMessage();
+    expect(byId("indemail").className).toBe("campo-rosso");
+    expect(byId<HTMLInputElement>("indemail").value).toBe(`${email} *`);
+    expect(byId("nomemsg").className).toBe("");
+    expect(byId("risposta").textContent).toBe("");
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it("an empty message shows the warning with each field's colour", async () => {
+    const fetch = createCannedFetch({});
+    setFetch(fetch);
+    fill("Ada", "ada@example.it", "");
+    await sendContactMessage();
+    expect(byId("risposta").textContent).toBe(WARNING_TEXT);
+    expect(byId("msgtestomail").className).toBe("campo-rosso");
+    expect(byId("nomemsg").className).toBe("campo-verde");
+    expect(byId("indemail").className).toBe("campo-verde");
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it("a failed request keeps the form and shows nothing", async () => {
+    setFetch(createCannedFetch({ [CONTACT_PATH]: { status: 429, body: "{}" } }));
+    fill("Ada", "ada@example.it", "ciao");
+    await sendContactMessage();
+    expect(byId("form").style.display).toBe("");
+    expect(byId("risposta").textContent).toBe("");
+  });
+
+  it("the Facebook button opens the maker's page outside the app", () => {
+    byId("form").parentElement!.querySelector<HTMLElement>(".contact-facebook")!.click();
+    expect(host.calls[0]?.[0]).toBe("openExternal");
+  });
+});
