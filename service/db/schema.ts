@@ -82,15 +82,7 @@ export interface PostPhotoTable {
 }
 
 export type NewsFeed =
-  | "teramo"
-  | "pescara"
-  | "aquila"
-  | "chieti"
-  | "calcio"
-  | "basket"
-  | "pallavolo"
-  | "c5"
-  | "altro";
+  "teramo" | "pescara" | "aquila" | "chieti" | "calcio" | "basket" | "pallavolo" | "c5" | "altro";
 
 export interface NewsTable {
   id: Generated<number>;
