@@ -46,14 +46,16 @@ function reasonFor(error: FastifyError, status: number): string {
   if (error instanceof HttpError) return error.message;
   if (error.validation) {
     const first = error.validation[0];
-    const where = first?.instancePath ? first.instancePath.replace(/^\//, "") : "";
-    const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? where;
-    return field
-      ? `invalid field ${field}: ${first?.message ?? "bad value"}`
-      : `invalid request: ${error.message}`;
+    const params = (first?.params ?? {}) as { missingProperty?: string };
+    if (params.missingProperty) return `missing field ${params.missingProperty}`;
+    const field = first?.instancePath?.replace(/^\//, "") ?? "";
+    if (!field) return "invalid request: url-encoded fields expected";
+    return first?.keyword === "pattern"
+      ? `invalid field ${field}: bad format`
+      : `invalid field ${field}: ${first?.message}`;
   }
   // Fastify's own 4xx (bad JSON/urlencoded, body too large, bad multipart...) carry a safe message.
-  if (error.code?.startsWith("FST_") || error.code?.startsWith("FST_ERR")) return error.message;
+  if (error.code?.startsWith("FST_")) return error.message;
   return REASONS[status] ?? "bad request";
 }
 

@@ -98,3 +98,33 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
+
+describe("server faults", () => {
+  it("hide their details behind a plain 500", async () => {
+    const t = await buildTestApp("sqlite");
+    try {
+      // the database goes away under the service
+      await t.db.schema.dropTable("contact_messages").execute();
+      const res = await t.app.inject({ method: "POST", url: CONTACT, headers: form, payload: good });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: "internal error" });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ["missing", "nome=Ada&indemail=ada%40example.it", "missing field msg"],
+    ["malformed", "numversione=uno", "invalid field numversione: bad format"],
+  ])("schema failures name the field: %s", async (_case, payload, reason) => {
+    const t = await buildTestApp("sqlite");
+    try {
+      const url = payload.startsWith("numversione") ? "/php-app/controllo-versione-app.php" : CONTACT;
+      const res = await t.app.inject({ method: "POST", url, headers: form, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: reason });
+    } finally {
+      await t.close();
+    }
+  });
+});
