@@ -15,6 +15,10 @@ export function scrollTopSmoothly(duration: number): void {
   const from = window.scrollY;
   if (from <= 0) return;
   const started = performance.now();
+  // the user's own scrolling takes over from the animation
+  const stop = () => cancelAnimationFrame(running);
+  window.addEventListener("touchstart", stop, { once: true, passive: true });
+  window.addEventListener("wheel", stop, { once: true, passive: true });
   const step = (now: number) => {
     const t = Math.min(1, (now - started) / duration);
     window.scrollTo({ top: Math.round(from * (1 - easeInOut(t))), left: 0, behavior: "instant" });

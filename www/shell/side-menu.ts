@@ -14,6 +14,8 @@ export function startSideMenu(panel: HTMLElement): SideMenu {
   const render = () => {
     panel.classList.toggle("open", open);
     panel.setAttribute("aria-hidden", String(!open));
+    // a closed menu takes no focus or taps, though it stays in the document
+    panel.inert = !open;
     for (const btn of Array.from(document.querySelectorAll(".vt-menu-btn"))) {
       btn.setAttribute("aria-expanded", String(open));
     }
@@ -50,5 +52,9 @@ export function startSideMenu(panel: HTMLElement): SideMenu {
     menu.close();
   };
   document.addEventListener("click", closeFromOutside, true);
+  // a screen brought back from the browser's page cache counts as loaded again
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) menu.close();
+  });
   return menu;
 }
