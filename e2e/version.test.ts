@@ -27,11 +27,13 @@ async function waitForHealth(base: string): Promise<void> {
   }
 }
 
-async function openHome(page: Page, base = ""): Promise<void> {
+async function openScreen(page: Page, base: string, screen: string): Promise<void> {
   await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  await page.goto(`${base}/home.html`);
+  await page.goto(`${base}/${screen}.html`);
   await page.waitForLoadState("load");
 }
+
+const openHome = (page: Page, base = "") => openScreen(page, base, "home");
 
 test.describe("version check, up to date", () => {
   test("the shared service knows build 1.0.2 as the latest: no alert, no button", async ({ page }) => {
@@ -84,5 +86,17 @@ test.describe("version check, out of date", () => {
     await expect(updatePage).toHaveURL(`${base}/NewsTarvena/update.php`);
     await expect(updatePage.getByText("1.0.3")).toBeVisible();
     await expect(page).toHaveURL(`${base}/home.html`);
+  });
+
+  test("every load of home repeats the warning, and the start screen warns too", async ({ page }) => {
+    await openHome(page, base);
+    await page.getByRole("button", { name: "Grazie" }).click();
+    await page.reload();
+    await expect(page.getByText(ALERT_TITLE)).toBeVisible();
+    await expect(page.locator("#update")).toBeVisible();
+
+    await openScreen(page, base, "index");
+    await expect(page.getByText(ALERT_TITLE)).toBeVisible();
+    await expect(page.locator("#update")).toBeVisible();
   });
 });
