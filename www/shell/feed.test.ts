@@ -11,9 +11,13 @@ interface Asked {
 
 let asked: Asked[] = [];
 let setVisible: (visible: boolean) => void = () => {};
+let inView = false;
 const watch: WatchVisibility = (_element, onChange) => {
-  setVisible = onChange;
-  return () => {};
+  setVisible = (visible) => {
+    inView = visible;
+    onChange(visible);
+  };
+  return () => onChange(inView);
 };
 
 function entries(from: number, count: number): string {
@@ -52,6 +56,7 @@ function start(key = "calcio") {
 
 beforeEach(() => {
   asked = [];
+  inView = false;
   setFetch((async (_url: string, init?: RequestInit) => {
     const fields = Object.fromEntries(new URLSearchParams(String(init?.body ?? "")));
     return new Promise<Response>((resolve, reject) => {
@@ -108,6 +113,19 @@ describe("next-page loading", () => {
     expect(response.querySelectorAll(".readnews")).toHaveLength(20);
     expect(byId("stopagefine-calcio").textContent).toBe("Non ci sono altre news");
     expect(byId("loader-calcio").hidden).toBe(true);
+  });
+
+  it("stops after a page that pushed the row out of view, before any change was reported", async () => {
+    const feed = start();
+    placeFirstBatch(FEED_PAGE_SIZE);
+    byId("stopage-calcio").value = "40";
+    feed.refresh();
+    setVisible(true);
+    inView = false;
+    await asked[0]?.answer(entries(11, FEED_PAGE_SIZE));
+    expect(asked).toHaveLength(1);
+    setVisible(true);
+    expect(asked.map((a) => a.pageno)).toEqual(["2", "3"]);
   });
 
   it.each([

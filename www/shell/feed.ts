@@ -22,6 +22,8 @@ export interface FeedConfig {
   watch?: WatchVisibility;
 }
 
+// Reports whether the element is in view, now and on every change; the returned function asks for a
+// fresh report (after a page is appended the row has moved, and no change may have been seen yet).
 export type WatchVisibility = (element: Element, onChange: (visible: boolean) => void) => () => void;
 
 export interface Feed {
@@ -42,7 +44,11 @@ const watchWithIntersection: WatchVisibility = (element, onChange) => {
     { rootMargin: "0px 0px 200px 0px" },
   );
   observer.observe(element);
-  return () => observer.disconnect();
+  return () => {
+    // observing anew delivers a report of the current state
+    observer.unobserve(element);
+    observer.observe(element);
+  };
 };
 
 export function feedId(base: string, key: string): string {
@@ -141,26 +147,34 @@ export function startFeed(config: FeedConfig): Feed {
     placeFragment(holder, markup);
     const pageField = field("pageno");
     if (pageField) pageField.value = String(page);
-    // the row may still be in view after a short page: go on without waiting for a new entry
-    check();
+    // a short page may leave the row in view, and then the next page follows
+    recheck();
   }
 
   const watch = config.watch ?? watchWithIntersection;
+  let askVisibility: () => void = () => {};
   if (loaderRow) {
-    watch(loaderRow, (nowVisible) => {
+    askVisibility = watch(loaderRow, (nowVisible) => {
       if (nowVisible && !visible) heldAfterFailure = false;
       visible = nowVisible;
       check();
     });
   }
 
+  // what was placed may have moved the row: ask where it stands rather than trust the last report
+  function recheck(): void {
+    visible = false;
+    check();
+    askVisibility();
+  }
+
   return {
-    refresh: check,
+    refresh: recheck,
     reset() {
       generation += 1;
       heldAfterFailure = false;
       clearEnd();
-      check();
+      recheck();
     },
   };
 }
