@@ -78,6 +78,11 @@ function searchSources(
   return sources;
 }
 
+// Each stage of the build runs in its own task, so the screen can paint and answer taps in between.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export async function startMapScreen(fetchText: FetchText = readServiceText): Promise<MapScreen | null> {
   const mapElement = document.getElementById("map");
   const findbox = document.getElementById("findbox");
@@ -85,7 +90,9 @@ export async function startMapScreen(fetchText: FetchText = readServiceText): Pr
   if (!mapElement || !findbox || !positionButton) return null;
 
   const layers = await loadBusinessLayers(fetchText);
+  performance.mark("vt-layers-read");
   const map = createMap(mapElement);
+  performance.mark("vt-map-built");
   startPositionButton(
     positionButton,
     map,
@@ -95,14 +102,17 @@ export async function startMapScreen(fetchText: FetchText = readServiceText): Pr
   );
   if (!layers) return { map, markers: null };
 
+  await nextTask();
   const features = flatten(layers);
   const markers = new MarkerCullLayer(
     features.map((f) => [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as L.LatLngTuple),
     (index) => createBusinessMarker(features[index]!, links),
   ).addTo(map);
 
-  const names = searchSources(features, "name");
-  const trades = searchSources(features, "mestiere");
+  await nextTask();
+  // the group is fixed once built: frozen sources let each box build its entries only once
+  const names = Object.freeze(searchSources(features, "name"));
+  const trades = Object.freeze(searchSources(features, "mestiere"));
   new SearchBox<LayerFeature>({
     placeholder: "Ricerca per nome...",
     label: "Cerca per nome",

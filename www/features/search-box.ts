@@ -12,7 +12,7 @@ export interface SearchBoxOptions<F> extends L.ControlOptions {
 const TYPE_DELAY = 400;
 const PASTE_DELAY = 10;
 const MESSAGE_MS = 1200;
-const TIPS_CHUNK = 60;
+const TIPS_CHUNK = 20;
 const RING = { radius: 10, color: "#e03", weight: 3 };
 const PULSE: Array<[number, number]> = [
   [200, 17.5],
@@ -39,6 +39,7 @@ export class SearchBox<F> extends L.Control {
   private messageTimer = 0;
   private renderedTips: unknown = null;
   private tipsRendered = 0;
+  private tipsScrolled = false;
   private ring: L.CircleMarker | null = null;
   private boundMap: L.Map | null = null;
 
@@ -167,7 +168,9 @@ export class SearchBox<F> extends L.Control {
       this.tips.replaceChildren();
       this.tipsRendered = 0;
       this.renderMoreTips(TIPS_CHUNK);
-      this.tips.scrollTop = 0;
+      // writing scrollTop forces a layout: only when the list was scrolled away from its top
+      if (this.tipsScrolled) this.tips.scrollTop = 0;
+      this.tipsScrolled = false;
     }
     this.tips.hidden = !showTips;
     if (showTips) this.markHighlight();
@@ -239,6 +242,7 @@ export class SearchBox<F> extends L.Control {
 
   private onTipsScroll(): void {
     const list = this.tips;
+    this.tipsScrolled = list.scrollTop > 0;
     if (list.scrollTop + list.clientHeight > list.scrollHeight - 60) this.renderMoreTips(TIPS_CHUNK);
   }
 

@@ -79,6 +79,7 @@ export class SearchState<F> {
   highlight = -1;
   messageShown = false;
   private entries = new Map<string, SearchEntry<F>>();
+  private entriesFrom: unknown = null;
   private pauseAutocomplete = false;
 
   // The magnifier: opens a closed box, submits an open one.
@@ -114,9 +115,13 @@ export class SearchState<F> {
     return this.keyUp("paste", value);
   }
 
+  // A frozen array of sources cannot change between look-ups, so its entries are built once.
   lookUp(value: string, sources: Iterable<SearchSource<F>>): SearchEffect<F>[] {
     this.value = value;
-    this.entries = buildEntries(sources);
+    if (!(Object.isFrozen(sources) && sources === this.entriesFrom)) {
+      this.entries = buildEntries(sources);
+      this.entriesFrom = sources;
+    }
     if (!this.open) return [];
     this.tips = matchEntries(this.entries, value);
     this.highlight = -1;
