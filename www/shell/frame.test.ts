@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expandFrame } from "../../vite/frame-plugin";
+import { resetTaps } from "./delegate";
+import { createFakeHost, type FakeHost } from "./fake-host";
+import { startFrame } from "./frame";
+import { setHost } from "./host";
+
+let host: FakeHost;
+
+function mount(screen: string, body: string, transition = false): void {
+  document.body.innerHTML = expandFrame(body);
+  document.body.dataset.screen = screen;
+  if (transition) document.body.setAttribute("data-transition", "");
+  else document.body.removeAttribute("data-transition");
+}
+
+function tap(selector: string): MouseEvent {
+  const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+  document.querySelector(selector)?.dispatchEvent(event);
+  return event;
+}
+
+function touch(type: string, y: number): void {
+  const point = { identifier: 1, target: document.body, clientX: 200, clientY: y } as unknown as Touch;
+  const touches = type === "touchend" ? [] : [point];
+  document.body.dispatchEvent(
+    new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [point] }),
+  );
+}
+
+beforeEach(() => {
+  host = createFakeHost();
+  setHost(host);
+  window.scrollTo({ top: 0, behavior: "instant" });
+});
+
+afterEach(() => {
+  resetTaps();
+  vi.useRealTimers();
+});
+
+describe("back control", () => {
+  it("goes one step back and never follows its own address", () => {
+    mount("contact", '<!-- vt:navbar style="pages" title="VT SCRIVICI" back="history" -->');
+    startFrame();
+    const event = tap(".link-back");
+    expect(event.defaultPrevented).toBe(true);
+    expect(host.calls).toEqual([["back"]]);
+  });
+});
+
+describe("pull-to-refresh", () => {
+  it.each([
+    ["index", true],
+    ["home", true],
+    ["list-news", true],
+    ["list-news-sport", true],
+    ["pagina", true],
+    ["contact", false],
+    ["mappa", false],
+  ])("%s has a pull indicator above mainscrol: %s", (screen, expected) => {
+    mount(screen, '<main id="mainscrol"></main>');
+    startFrame();
+    const indicator = document.querySelector(".vt-ptr");
+    expect(indicator !== null).toBe(expected);
+    if (indicator) expect(indicator.nextElementSibling?.id).toBe("mainscrol");
+  });
+
+  it("reloads on a release past the threshold, not on a short pull", () => {
+    mount("home", '<main id="mainscrol"></main>');
+    startFrame();
+    touch("touchstart", 100);
+    touch("touchmove", 140);
+    touch("touchend", 140);
+    expect(host.calls).toEqual([]);
+    touch("touchstart", 100);
+    touch("touchmove", 300);
+    touch("touchmove", 420);
+    touch("touchend", 420);
+    expect(host.calls).toEqual([["reload"]]);
+  });
+});
+
+describe("page transition", () => {
+  it("removes the loading indicator once fully loaded and fades the content in", async () => {
+    vi.useFakeTimers();
+    mount("list-news", "<main>news</main>", true);
+    document.body.insertAdjacentHTML("afterbegin", '<div class="vt-page-loader"></div>');
+    startFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector(".vt-page-loader")).toBeNull();
+    expect(document.body.classList.contains("vt-fade-in")).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.body.classList.contains("vt-shown")).toBe(true);
+    expect(document.body.classList.contains("vt-fade-in")).toBe(false);
+  });
+});
