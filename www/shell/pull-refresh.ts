@@ -39,11 +39,10 @@ export function startPullToRefresh(region: HTMLElement): void {
     "touchstart",
     (event) => {
       const touch = event.touches[0];
-      // an indicator no longer in the document has no screen to refresh
-      if (!indicator.isConnected) return;
       const inPanel = event.target instanceof Element && event.target.closest(".modal.show");
-      startY =
-        !refreshing && touch && event.touches.length === 1 && atTop() && !inPanel ? touch.clientY : null;
+      // an indicator no longer in the document has no screen to refresh
+      const ready = indicator.isConnected && !refreshing && !inPanel && atTop();
+      startY = ready && touch && event.touches.length === 1 ? touch.clientY : null;
     },
     { passive: true },
   );
