@@ -1,0 +1,86 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadSecrets, SecretsError } from "../secrets.js";
+import { loadSettings, SettingsError } from "../settings.js";
+
+describe("loadSettings", () => {
+  it("has working defaults", () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      publicBaseUrl: "http://127.0.0.1:8080",
+      databaseUrl: "sqlite:data/vantora.db",
+      mediaDir: "data/media",
+      corsOrigins: [],
+      trustProxy: false,
+      latestBuild: "1.0.2",
+      downloadUrls: { android: "", ios: "" },
+      mail: null,
+      logLevel: "info",
+    });
+    expect(settings.appDir).toMatch(/www$/);
+  });
+
+  it("reads lists, PostgreSQL addresses and mail", () => {
+    const settings = loadSettings({
+      DATABASE_URL: "postgres://vt@db:5432/vantora",
+      CORS_ORIGINS: "https://shell.example/ , http://localhost",
+      TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
+      SMTP_HOST: "smtp.example",
+      SMTP_PORT: "465",
+      MAIL_FROM: "vt@example.com",
+      MAIL_TO: "a@example.com,b@example.com",
+    });
+    expect(settings.databaseUrl).toBe("postgres://vt@db:5432/vantora");
+    expect(settings.corsOrigins).toEqual(["https://shell.example", "http://localhost"]);
+    expect(settings.trustProxy).toEqual(["10.0.0.1", "10.0.0.0/8"]);
+    expect(settings.mail).toMatchObject({
+      host: "smtp.example",
+      port: 465,
+      secure: true,
+      to: ["a@example.com", "b@example.com"],
+    });
+  });
+
+  it.each([
+    ["a port that is not a number", { PORT: "eighty" }],
+    ["a port out of range", { PORT: "70000" }],
+    ["a malformed latest build", { LATEST_BUILD: "1.0.x" }],
+    ["an unknown log level", { LOG_LEVEL: "loud" }],
+    ["a CORS origin that is not an address", { CORS_ORIGINS: "shell" }],
+    ["a download address of another scheme", { DOWNLOAD_URL_ANDROID: "ftp://example.com/app.apk" }],
+    ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],
+  ])("refuses %s", (_case, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe("loadSecrets", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "vt-secrets-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("creates the file once, readable by its owner only, and keeps it", () => {
+    const file = join(dir, "sub", "secrets.json");
+    const first = loadSecrets(file, {});
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.sessionSecret.length).toBeGreaterThanOrEqual(32);
+    expect(loadSecrets(file, {})).toEqual(first);
+    expect(readFileSync(file, "utf8")).toContain(first.sessionSecret);
+  });
+
+  it("prefers the environment and refuses a short or broken secret", () => {
+    const file = join(dir, "secrets.json");
+    expect(loadSecrets(file, { SESSION_SECRET: "s".repeat(40) }).sessionSecret).toBe("s".repeat(40));
+    expect(() => loadSecrets(file, { SESSION_SECRET: "short" })).toThrow(SecretsError);
+    writeFileSync(file, "{not json");
+    expect(() => loadSecrets(file, {})).toThrow(SecretsError);
+  });
+});
