@@ -8,9 +8,8 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
-import { dialectOf, openDatabase } from "./db/database.js";
-import { migrateToLatest } from "./db/migrator.js";
 import { HttpError, installErrorHandler } from "./errors.js";
+import databasePlugin from "./plugins/database.plugin.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
@@ -152,17 +151,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   // the app's own shared pieces
-  const db = openDatabase(settings.databaseUrl);
-  app.addHook("onClose", async () => {
-    await db.destroy();
-  });
-  try {
-    await migrateToLatest(db, dialectOf(settings.databaseUrl));
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-  app.decorate("db", db);
+  await app.register(databasePlugin, { settings });
   app.decorate("settings", settings);
   app.decorate("secrets", loadSecrets(settings.secretsFile));
 

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { dialectOf, openDatabase } from "../db/database.js";
+import { migrateToLatest } from "../db/migrator.js";
+import type { Settings } from "../settings.js";
+
+// Opens the database, brings its schema up to date (a failure stops the start) and closes it last.
+async function databasePlugin(app: FastifyInstance, options: { settings: Settings }): Promise<void> {
+  const db = openDatabase(options.settings.databaseUrl);
+  try {
+    await migrateToLatest(db, dialectOf(options.settings.databaseUrl));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  app.decorate("db", db);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+}
+
+export default fp(databasePlugin, { name: "vt-database", fastify: "5.x" });
