@@ -40,7 +40,9 @@ export async function migrateToLatest(db: AnyDb, dialect: DialectKind): Promise<
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "");
-    throw new MigrationError(`migration ${failed?.migrationName ?? "?"} failed: ${reason}`);
+    throw new MigrationError(
+      failed ? `migration ${failed.migrationName} failed: ${reason}` : `migrations not run: ${reason}`,
+    );
   }
   return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }
