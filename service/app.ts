@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
@@ -81,7 +82,12 @@ function trackRoutes(app: FastifyInstance): Map<string, Set<string>> {
 }
 
 function findMapIcon(settings: Settings): string | null {
-  const candidates = [join(settings.appDir, "src_map"), resolve("www/src_map")];
+  // the build leaves the icon out; the app package beside the build, or under the working folder, has it
+  const candidates = [
+    join(settings.appDir, "src_map"),
+    fileURLToPath(new URL("../../www/src_map", import.meta.url)),
+    resolve("www/src_map"),
+  ];
   return candidates.find((dir) => existsSync(join(dir, "ico-maps.ico"))) ?? null;
 }
 
