@@ -6,6 +6,23 @@ import { NewsListPage, ReaderPage } from "./pages/news-page";
 const ARTIFACTS = "e2e/artifacts";
 mkdirSync(ARTIFACTS, { recursive: true });
 
+// screenshots show the screen at rest: faded in, panels in place, lazy pictures loaded
+async function settleForScreenshot(page: import("@playwright/test").Page): Promise<void> {
+  await page.locator("body.vt-shown").waitFor({ state: "attached" });
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.evaluate(async () => {
+    const pictures = Array.from(document.images);
+    for (const img of pictures) img.loading = "eager";
+    await Promise.all(pictures.map((img) => (img.complete ? null : img.decode().catch(() => null))));
+  });
+}
+
 function recordRequests(page: import("@playwright/test").Page, pattern: RegExp): Request[] {
   const seen: Request[] = [];
   page.on("request", (request) => {
@@ -20,6 +37,7 @@ test("a slider item opens the reader with that item, and back returns to a fresh
   await home.open();
   await expect(home.sliderItems).toHaveCount(7);
   await expect(home.postFeed.entries.first()).toBeVisible();
+  await settleForScreenshot(page);
   await page.screenshot({ path: `${ARTIFACTS}/home.png`, fullPage: true });
 
   const item = home.sliderItems.nth(2);
@@ -36,6 +54,7 @@ test("a slider item opens the reader with that item, and back returns to a fresh
   await expect(reader.author).not.toBeEmpty();
   await expect(reader.text.locator("p").first()).toBeVisible();
   await expect(reader.share.locator(".share-news")).toBeAttached();
+  await settleForScreenshot(page);
   await page.screenshot({ path: `${ARTIFACTS}/lettura-news.png`, fullPage: true });
 
   await reader.back.click();
@@ -102,6 +121,7 @@ test("a news feed loads with its screen, appends its next page and stops with th
   const calcio = lists.feed("calcio");
   await expect(calcio.stopage).not.toHaveValue("");
   await expect(calcio.entries.first()).toBeVisible();
+  await settleForScreenshot(page);
   await page.screenshot({ path: `${ARTIFACTS}/list-news-sport.png`, fullPage: true });
 
   // every feed started at load, first batch then total, in tab order, with only `idPost`
@@ -138,14 +158,17 @@ test("a second reader tap keeps the first item on view until the second answer a
   const firstTitle = (await feed.entries.nth(0).locator(".news-entry-title").textContent()) ?? "";
   const secondTitle = (await feed.entries.nth(1).locator(".news-entry-title").textContent()) ?? "";
 
+  await settleForScreenshot(page);
+  await page.screenshot({ path: `${ARTIFACTS}/list-news.png`, fullPage: true });
   const firstReading = page.waitForRequest((r) => r.url().endsWith("/php-app/leggi-news.php"));
   await feed.entries.nth(0).click();
   await expect(lists.modal).toBeVisible();
   expect(fieldsOf(await firstReading)).toEqual({ idnews: await feed.entries.nth(0).getAttribute("id") });
   await expect(lists.modalTitle).toHaveText(firstTitle);
   await expect(lists.modalDate).not.toBeEmpty();
+  await expect(lists.modal.locator(".modal-dialog")).toHaveCSS("transform", "none");
+  await settleForScreenshot(page);
   await page.screenshot({ path: `${ARTIFACTS}/reader-modal.png` });
-  await page.screenshot({ path: `${ARTIFACTS}/list-news.png`, fullPage: true });
   await lists.readDone.click();
   await expect(lists.modal).toBeHidden();
 
