@@ -127,7 +127,6 @@ export async function seedDemoData(
     }
 
     let businessNo = 100;
-    let postClock = now - 20 * 60 * 1000;
     for (const [p, page] of DEMO_PAGES.entries()) {
       const folder = pageFolder(page.slug);
       const created = now - (60 - p) * 24 * HOUR;
@@ -159,9 +158,9 @@ export async function seedDemoData(
           .execute();
       }
       for (const [k, post] of page.posts.entries()) {
-        // posts of different pages interleave in the home feed
-        const at = postClock - ((p * 7 + k * 13) % 11) * 60 * 1000;
-        postClock -= 2 * HOUR + ((p + k) % 5) * 17 * 60 * 1000;
+        // round robin over the pages, so that the home feed mixes them; the minutes vary a little
+        const slot = k * DEMO_PAGES.length + p;
+        const at = now - 20 * 60 * 1000 - slot * 95 * 60 * 1000 - ((p * 7 + k * 13) % 11) * 60 * 1000;
         const { id: postId } = await trx
           .insertInto("posts")
           .values({
