@@ -1,0 +1,108 @@
+import type { BrowserContext, Locator, Page } from "@playwright/test";
+
+// A 256 px tile of plain land: the tile host is outside our service, so it is answered locally.
+const TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP48eMHAAX4AvvQvfk+AAAAAElFTkSuQmCC",
+  "base64",
+);
+
+export class SearchBoxView {
+  readonly magnifier: Locator;
+  readonly field: Locator;
+  readonly clear: Locator;
+  readonly tips: Locator;
+  readonly message: Locator;
+
+  constructor(readonly root: Locator) {
+    this.magnifier = root.locator(".vt-search-button");
+    this.field = root.getByRole("textbox");
+    this.clear = root.getByRole("button", { name: "Cancel" });
+    this.tips = root.getByRole("option");
+    this.message = root.getByText("Nessun risultato trovato");
+  }
+
+  async type(text: string): Promise<void> {
+    if (!(await this.field.isVisible())) await this.magnifier.click();
+    await this.field.pressSequentially(text);
+  }
+}
+
+export class MapPage {
+  readonly map: Locator;
+  readonly markers: Locator;
+  readonly popup: Locator;
+  readonly nameSearch: SearchBoxView;
+  readonly tradeSearch: SearchBoxView;
+  readonly searchBoxes: Locator;
+  readonly position: Locator;
+  readonly rings: Locator;
+  readonly pins: Locator;
+  readonly accuracyCircles: Locator;
+  readonly tiles: Locator;
+
+  constructor(readonly page: Page) {
+    this.map = page.locator("#map");
+    this.markers = page.locator(".vt-marker");
+    this.popup = page.locator(".leaflet-popup");
+    this.searchBoxes = page.locator(".vt-search");
+    this.nameSearch = new SearchBoxView(page.locator("#findbox .vt-search"));
+    this.tradeSearch = new SearchBoxView(this.map.locator(".leaflet-top.leaflet-right .vt-search"));
+    this.position = page.getByRole("button", { name: "Mia Posizione" });
+    this.rings = this.map.locator('path[stroke="#e03"]');
+    this.pins = this.map.locator(".leaflet-marker-icon:not(.vt-marker)");
+    this.accuracyCircles = this.map.locator("path.vt-accuracy");
+    this.tiles = this.map.locator(".leaflet-tile-loaded");
+  }
+
+  // Tiles come from the outside tile host; system-browser hand-overs are recorded instead of opened.
+  static async prepare(context: BrowserContext): Promise<void> {
+    await context.route(/tile\.openstreetmap\.org/, (route) =>
+      route.fulfill({ body: TILE, contentType: "image/png" }),
+    );
+    await context.addInitScript(() => {
+      const opened: string[] = [];
+      Object.defineProperty(window, "__opened", { value: opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto("/mappa.html");
+    await this.tiles.first().waitFor();
+  }
+
+  async opened(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
+  }
+
+  marker(className: string): Locator {
+    return this.page.locator(`.vt-marker.${className}`);
+  }
+
+  // The top right of the circle: a neighbour to the south-west overlaps the rest.
+  async openPopup(className: string): Promise<void> {
+    await this.marker(className).click({ position: { x: 33, y: 8 } });
+    await this.popup.waitFor();
+  }
+
+  async zoomOut(times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await this.map.getByRole("button", { name: "Zoom out" }).click();
+      await this.page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
+    }
+  }
+
+  // Where the ring stands relative to the map's centre, in px.
+  async ringOffsetFromCentre(index: number): Promise<number> {
+    const ring = await this.rings.nth(index).boundingBox();
+    const map = await this.map.boundingBox();
+    if (!ring || !map) throw new Error("not on screen");
+    return Math.hypot(
+      ring.x + ring.width / 2 - (map.x + map.width / 2),
+      ring.y + ring.height / 2 - (map.y + map.height / 2),
+    );
+  }
+}
