@@ -94,23 +94,31 @@ export class MarkerCullLayer extends L.Layer {
     return found.sort((a, b) => a - b);
   }
 
-  // Too many to show: one marker per marker-sized square, the view itself before the margin.
+  // Too many to show: first one marker per marker-sized square, so the whole view is covered, the view
+  // itself before the margin; then the rest in group order up to the limit.
   private thin(inner: number[], outer: number[]): number[] {
     const scale = 2 ** (REF_ZOOM - this._map.getZoom());
     const square = this.cull.markerSize * scale;
     const taken = new Set<string>();
-    const chosen: number[] = [];
+    const chosen = new Set<number>();
+    const limit = this.cull.maxElements;
     for (const list of [inner, outer]) {
       for (const index of list) {
-        if (chosen.length >= this.cull.maxElements) return chosen;
+        if (chosen.size >= limit) break;
         const p = this.points[index]!;
         const key = `${Math.floor(p.x / square)}:${Math.floor(p.y / square)}`;
         if (taken.has(key)) continue;
         taken.add(key);
-        chosen.push(index);
+        chosen.add(index);
       }
     }
-    return chosen;
+    for (const list of [inner, outer]) {
+      for (const index of list) {
+        if (chosen.size >= limit) break;
+        chosen.add(index);
+      }
+    }
+    return [...chosen];
   }
 
   update(): void {

@@ -1,0 +1,79 @@
+import * as L from "leaflet";
+import { describe, expect, it } from "vitest";
+import { MarkerCullLayer } from "./marker-cull-layer";
+
+// The few map calls the layer makes, over a fixed view; added markers are counted, not drawn.
+function fakeMap(view: { centre: L.LatLngTuple; zoom: number; size: [number, number] }) {
+  const inDocument = new Set<L.Layer>();
+  const state = { ...view };
+  const map = {
+    getZoom: () => state.zoom,
+    getPixelBounds: () => {
+      const c = L.CRS.EPSG3857.latLngToPoint(L.latLng(state.centre), state.zoom);
+      const half = L.point(state.size[0] / 2, state.size[1] / 2);
+      return L.bounds(c.subtract(half), c.add(half));
+    },
+    addLayer: (layer: L.Layer) => inDocument.add(layer),
+    removeLayer: (layer: L.Layer) => inDocument.delete(layer),
+    on: () => map,
+    off: () => map,
+  };
+  return { map: map as unknown as L.Map, inDocument, state };
+}
+
+function grid(count: number, centre: L.LatLngTuple, spread: number): L.LatLngTuple[] {
+  const side = Math.ceil(Math.sqrt(count));
+  return Array.from({ length: count }, (_, i) => [
+    centre[0] + (Math.floor(i / side) / side - 0.5) * spread,
+    centre[1] + ((i % side) / side - 0.5) * spread,
+  ]);
+}
+
+function addTo(layer: MarkerCullLayer, map: L.Map): void {
+  (layer as unknown as { _map: L.Map })._map = map;
+  layer.onAdd(map);
+}
+
+const centre: L.LatLngTuple = [42.55394, 14.1144878];
+
+describe("MarkerCullLayer", () => {
+  it("puts in the document only the markers near the view, creating them on first use", () => {
+    const positions = [...grid(20, centre, 0.004), ...grid(20, [43.5, 15.5], 0.004)];
+    const created: number[] = [];
+    const layer = new MarkerCullLayer(
+      positions,
+      (i) => {
+        created.push(i);
+        return L.marker(positions[i]!);
+      },
+      { frameBudgetMs: Number.POSITIVE_INFINITY },
+    );
+    const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });
+    addTo(layer, map);
+    expect(inDocument.size).toBe(20);
+    expect(created.every((i) => i < 20)).toBe(true);
+
+    state.centre = [43.5, 15.5];
+    layer.update();
+    expect(inDocument.size).toBe(20);
+    expect(layer.elementCount).toBe(20);
+    expect(layer.size).toBe(40);
+  });
+
+  it("never holds more elements than its limit, spreading those it shows over the view", () => {
+    const positions = grid(5000, centre, 0.02);
+    const layer = new MarkerCullLayer(positions, (i) => L.marker(positions[i]!), {
+      frameBudgetMs: Number.POSITIVE_INFINITY,
+    });
+    const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });
+    addTo(layer, map);
+    expect(inDocument.size).toBe(300);
+    for (const zoom of [10, 12, 16, 18]) {
+      state.zoom = zoom;
+      layer.update();
+      expect(inDocument.size, `zoom ${zoom}`).toBeLessThanOrEqual(300);
+    }
+    layer.onRemove(map);
+    expect(inDocument.size).toBe(0);
+  });
+});
