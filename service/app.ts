@@ -35,6 +35,8 @@ export const LIMITS = {
   },
 };
 
+const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
+
 const REDACT = [
   "req.headers.cookie",
   "req.headers.authorization",
@@ -141,15 +143,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
   const media = resolve(settings.mediaDir);
   for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
+  // media folders hold what users sent: only pictures leave them, never markup or scripts on our origin
+  const picturesOnly = (path: string) => MEDIA_PICTURE.test(path);
   await app.register(fastifyStatic, {
     root: join(media, "pages"),
     prefix: "/made/folder_page/",
     decorateReply: false,
+    allowedPath: picturesOnly,
   });
   await app.register(fastifyStatic, {
     root: join(media, "users"),
     prefix: "/made/folder_user/",
     decorateReply: false,
+    allowedPath: picturesOnly,
   });
   const mapIconDir = findMapIcon(settings);
   if (mapIconDir && !existsSync(join(settings.appDir, "src_map", "ico-maps.ico"))) {

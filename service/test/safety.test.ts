@@ -128,3 +128,29 @@ describe("server faults", () => {
     }
   });
 });
+
+describe("media folders", () => {
+  it("serve pictures only", async () => {
+    const t = await buildTestApp("sqlite");
+    try {
+      const { mkdirSync, writeFileSync } = await import("node:fs");
+      const { join } = await import("node:path");
+      const dir = join(t.settings.mediaDir, "pages", "vt-forno", "post");
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "a.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      writeFileSync(join(dir, "evil.html"), "<script>alert(1)</script>");
+      writeFileSync(
+        join(dir, "evil.svg"),
+        "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>",
+      );
+      const get = (url: string) => t.app.inject({ method: "GET", url });
+      expect((await get("/made/folder_page/vt-forno/post/a.jpg")).statusCode).toBe(200);
+      expect((await get("/made/folder_page/vt-forno/post/evil.html")).statusCode).toBe(404);
+      expect((await get("/made/folder_page/vt-forno/post/evil.svg")).statusCode).toBe(404);
+      expect((await get("/made/folder_page/vt-forno/post/")).statusCode).toBe(404);
+      expect((await get("/made/folder_page/..%2F..%2Fsecrets.json")).statusCode).toBeGreaterThanOrEqual(400);
+    } finally {
+      await t.close();
+    }
+  });
+});
