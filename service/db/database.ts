@@ -14,6 +14,22 @@ export function dialectOf(databaseUrl: string): DialectKind {
 // BIGINT columns hold epoch milliseconds: read them back as numbers, not strings.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+// The query builder prepares every query anew; the same few statements repeat on every request, so
+// they are kept prepared (a bounded number, oldest out).
+function keepStatementsPrepared(sqlite: SQLite.Database, limit = 500): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const statements = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = prepare(text);
+      if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+      statements.set(text, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
 export function openDatabase(databaseUrl: string): Kysely<Database> {
   if (dialectOf(databaseUrl) === "postgres") {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
@@ -28,5 +44,6 @@ export function openDatabase(databaseUrl: string): Kysely<Database> {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
+  keepStatementsPrepared(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }

@@ -21,43 +21,37 @@ export interface NewsItem extends NewsSummary {
   photos: string[];
 }
 
-type SummaryRow = { id: number; feed: NewsFeed; title: string; published_at: number };
+type SummaryRow = { id: number; feed: NewsFeed; title: string; published_at: number; photo: string | null };
 
-async function withFirstPhotos(db: Kysely<Database>, rows: SummaryRow[]): Promise<NewsSummary[]> {
-  if (rows.length === 0) return [];
-  const photos = await db
-    .selectFrom("news_photos")
-    .select(["news_id", "file", "position", "id"])
-    .where(
-      "news_id",
-      "in",
-      rows.map((row) => row.id),
-    )
-    .orderBy("news_id")
-    .orderBy("position")
-    .orderBy("id")
-    .execute();
-  const first = new Map<number, string>();
-  for (const photo of photos) if (!first.has(photo.news_id)) first.set(photo.news_id, photo.file);
-  return rows.map((row) => ({
-    id: row.id,
-    feed: row.feed,
-    title: row.title,
-    publishedAt: row.published_at,
-    photo: first.get(row.id) ?? null,
-  }));
+function toSummary(row: SummaryRow): NewsSummary {
+  return { id: row.id, feed: row.feed, title: row.title, publishedAt: row.published_at, photo: row.photo };
 }
 
+// One statement per page: the first photo comes as a subquery on its index.
 function summaries(db: Kysely<Database>) {
   return db
     .selectFrom("news")
-    .select(["id", "feed", "title", "published_at"])
+    .select([
+      "id",
+      "feed",
+      "title",
+      "published_at",
+      (eb) =>
+        eb
+          .selectFrom("news_photos")
+          .select("file")
+          .whereRef("news_photos.news_id", "=", "news.id")
+          .orderBy("position")
+          .orderBy("news_photos.id")
+          .limit(1)
+          .as("photo"),
+    ])
     .orderBy("published_at", "desc")
     .orderBy("id", "desc");
 }
 
 export async function findLatestNews(db: Kysely<Database>, limit: number): Promise<NewsSummary[]> {
-  return withFirstPhotos(db, await summaries(db).limit(limit).execute());
+  return (await summaries(db).limit(limit).execute()).map(toSummary);
 }
 
 // Newest first; `after` seeks past the last item shown, so any page costs as much as the first.
@@ -69,7 +63,7 @@ export async function findNewsPage(
 ): Promise<NewsSummary[]> {
   let query = summaries(db).where("feed", "=", feed);
   if (after) query = query.where(sql<boolean>`(published_at, id) < (${after.time}, ${after.id})`);
-  return withFirstPhotos(db, await query.limit(limit).execute());
+  return (await query.limit(limit).execute()).map(toSummary);
 }
 
 export async function countNews(db: Kysely<Database>, feed: NewsFeed): Promise<number> {

@@ -12,45 +12,84 @@ export interface FeedPost {
   photos: string[];
 }
 
-function approvedPosts(db: Kysely<Database>) {
-  return db
+type PostRow = {
+  id: number;
+  page_id: number;
+  kind: "post" | "link";
+  body: string;
+  link_url: string;
+  link_title: string;
+  link_description: string;
+  link_image: string;
+  created_at: number;
+};
+
+function postsAfter(db: Kysely<Database>, limit: number, after: SeekCursor | null) {
+  let query = db
     .selectFrom("posts")
-    .innerJoin("pages", "pages.id", "posts.page_id")
-    .where("pages.approved", "=", 1)
-    .orderBy("posts.created_at", "desc")
-    .orderBy("posts.id", "desc");
+    .select([
+      "id",
+      "page_id",
+      "kind",
+      "body",
+      "link_url",
+      "link_title",
+      "link_description",
+      "link_image",
+      "created_at",
+    ])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit);
+  if (after) query = query.where(sql<boolean>`(created_at, id) < (${after.time}, ${after.id})`);
+  return query.execute() as Promise<PostRow[]>;
 }
 
-// Posts of approved pages, newest first; `after` seeks past the last post shown.
+// Posts of approved pages, newest first; `after` seeks past the last post shown. The posts are read
+// alone along their (created_at, id) index and their pages looked up after: joined in one statement,
+// the planner may walk every page's posts and sort them, which costs more the more pages there are.
 export async function findFeedPosts(
   db: Kysely<Database>,
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<FeedPost[]> {
-  let query = approvedPosts(db).select([
-    "posts.id",
-    "posts.kind",
-    "posts.body",
-    "posts.link_url",
-    "posts.link_title",
-    "posts.link_description",
-    "posts.link_image",
-    "posts.created_at",
-    "pages.id as page_id",
-    "pages.name as page_name",
-    "pages.folder as page_folder",
-    "pages.logo as page_logo",
-  ]);
-  if (after) query = query.where(sql<boolean>`(posts.created_at, posts.id) < (${after.time}, ${after.id})`);
-  const rows = await query.limit(limit).execute();
-  if (rows.length === 0) return [];
+  const found: Array<{ row: PostRow; page: FeedPost["page"] }> = [];
+  const pages = new Map<number, FeedPost["page"] | null>();
+  let cursor = after;
+  // a few more than needed, since posts of pages not approved are skipped
+  const batch = limit + 5;
+  while (found.length < limit) {
+    const rows = await postsAfter(db, batch, cursor);
+    const unknown = [...new Set(rows.map((row) => row.page_id).filter((id) => !pages.has(id)))];
+    if (unknown.length > 0) {
+      const pageRows = await db
+        .selectFrom("pages")
+        .select(["id", "name", "folder", "logo", "approved"])
+        .where("id", "in", unknown)
+        .execute();
+      for (const id of unknown) pages.set(id, null);
+      for (const page of pageRows) {
+        if (page.approved === 1)
+          pages.set(page.id, { id: page.id, name: page.name, folder: page.folder, logo: page.logo });
+      }
+    }
+    for (const row of rows) {
+      const page = pages.get(row.page_id);
+      if (page && found.length < limit) found.push({ row, page });
+    }
+    const last = rows[rows.length - 1];
+    if (rows.length < batch || !last) break;
+    cursor = { time: last.created_at, id: last.id };
+  }
+  if (found.length === 0) return [];
+
   const photos = await db
     .selectFrom("post_photos")
     .select(["post_id", "file"])
     .where(
       "post_id",
       "in",
-      rows.map((row) => row.id),
+      found.map(({ row }) => row.id),
     )
     .orderBy("post_id")
     .orderBy("position")
@@ -62,7 +101,7 @@ export async function findFeedPosts(
     list.push(photo.file);
     byPost.set(photo.post_id, list);
   }
-  return rows.map((row) => ({
+  return found.map(({ row, page }) => ({
     id: row.id,
     kind: row.kind,
     body: row.body,
@@ -76,7 +115,7 @@ export async function findFeedPosts(
           }
         : null,
     createdAt: row.created_at,
-    page: { id: row.page_id, name: row.page_name, folder: row.page_folder, logo: row.page_logo },
+    page,
     photos: byPost.get(row.id) ?? [],
   }));
 }
@@ -84,8 +123,7 @@ export async function findFeedPosts(
 export async function countFeedPosts(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom("posts")
-    .innerJoin("pages", "pages.id", "posts.page_id")
-    .where("pages.approved", "=", 1)
+    .where("page_id", "in", (eb) => eb.selectFrom("pages").select("id").where("approved", "=", 1))
     .select((eb) => eb.fn.countAll<number | string>().as("total"))
     .executeTakeFirst();
   return Number(row?.total ?? 0);

@@ -1,24 +1,158 @@
-import type { FastifyReply } from "fastify";
-import type { ReadyBytes } from "../cache/fragment-cache.js";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FragmentCache, ReadyBytes } from "../cache/fragment-cache.js";
 
-// The security plugin builds its header set anew for every request, which costs more than sending a
-// cached answer. The paths that serve ready bytes skip it (route option `helmet: false`) and send the
-// very headers it produced for the first of them, captured once per app.
-export function createReadyReply(): (reply: FastifyReply, bytes: ReadyBytes) => FastifyReply {
-  let captured: Record<string, string> | null = null;
-  return (reply, bytes) => {
-    if (captured) {
-      reply.headers(captured);
-    } else {
-      const raw = reply.raw;
-      const before = new Set(Object.keys(raw.getHeaders()));
-      reply.helmet();
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(raw.getHeaders())) {
-        if (!before.has(name) && value !== undefined) headers[name] = String(value);
-      }
-      captured = headers;
+// Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
+// answer itself and are kept out of their way:
+// - the security plugin builds its header set anew for each request: these routes skip it
+//   (route option `helmet: false`) and send the headers it produced for the first of them;
+// - the framework's per-request work (logger, hooks, body parser, validation): a cache hit on a
+//   known path is answered on the server's request event, before the framework sees it. Anything
+//   else (a miss, a field that does not pass, another origin, a large body) goes the normal way,
+//   so the framework's checks and error answers still apply.
+
+export type ReadyKey = (fields: URLSearchParams) => string | null;
+
+const BODY_LIMIT = 4096;
+const FORM = "application/x-www-form-urlencoded";
+
+interface ReadyPaths {
+  add(path: string, keyOf: ReadyKey): void;
+  send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
+}
+
+const perApp = new WeakMap<object, ReadyPaths>();
+
+// One field, given once, or null: repeated fields fail the routes' schemas, so they take the normal way.
+export function singleField(fields: URLSearchParams, name: string): string | null | undefined {
+  const values = fields.getAll(name);
+  if (values.length === 0) return undefined;
+  return values.length === 1 ? (values[0] ?? "") : null;
+}
+
+export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): ReadyPaths {
+  const known = perApp.get(app.server);
+  if (known) return known;
+
+  const table = new Map<string, ReadyKey>();
+  let securityHeaders: Record<string, string> | null = null;
+  // the same headers as a flat list, the cheapest form for writing a head
+  let securityList: string[] = [];
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  const { corsOrigins, publicBaseUrl } = app.settings;
+  const ownOrigin = new URL(publicBaseUrl).origin;
+
+  const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
+  function corsHeadersFor(origin: string | undefined): string[] | null {
+    if (origin === undefined) return vary;
+    if (corsOrigins.includes(origin)) {
+      return [...vary, "access-control-allow-origin", origin, "access-control-allow-credentials", "true"];
     }
-    return reply.type(bytes.type).send(bytes.body);
+    return origin === ownOrigin ? vary : null;
+  }
+
+  function isCandidate(req: IncomingMessage): string[] | null {
+    if (closing || securityHeaders === null || req.method !== "POST") return null;
+    const path = req.url ?? "";
+    if (!table.has(path)) return null;
+    if (!req.headers["content-type"]?.startsWith(FORM)) return null;
+    const length = Number(req.headers["content-length"]);
+    if (!Number.isInteger(length) || length > BODY_LIMIT) return null;
+    if (req.headers["sec-fetch-site"] === "cross-site" && !corsOrigins.includes(req.headers.origin ?? ""))
+      return null;
+    return corsHeadersFor(req.headers.origin);
+  }
+
+  async function answerFromApp(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+    const answer = await app.inject({
+      method: "POST",
+      url: req.url ?? "/",
+      headers: req.headers,
+      payload: body,
+      remoteAddress: req.socket.remoteAddress ?? "127.0.0.1",
+    });
+    const headers = { ...answer.headers };
+    for (const name of ["connection", "keep-alive", "transfer-encoding", "date"]) delete headers[name];
+    res.writeHead(answer.statusCode, headers as OutgoingHttpHeaders);
+    res.end(answer.rawPayload);
+  }
+
+  // the head of a hit depends only on the bytes and the origin's headers: built once for the usual case
+  const heads = new WeakMap<ReadyBytes, string[]>();
+  function headFor(bytes: ReadyBytes, extra: string[]): string[] {
+    const usual = extra === vary;
+    const known = usual ? heads.get(bytes) : undefined;
+    if (known) return known;
+    const head = securityList.concat(extra, [
+      "content-type",
+      bytes.type,
+      "content-length",
+      String(bytes.body.length),
+    ]);
+    if (usual) heads.set(bytes, head);
+    return head;
+  }
+
+  function answerReady(req: IncomingMessage, res: ServerResponse, extra: string[]): void {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      body += chunk;
+    });
+    req.on("error", () => res.destroy());
+    req.on("end", () => {
+      const key = table.get(req.url ?? "")?.(new URLSearchParams(body)) ?? null;
+      const bytes = key === null ? undefined : cache.peek(key);
+      if (!bytes) {
+        answerFromApp(req, res, body).catch(() => {
+          if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+          res.end('{"error":"internal error"}');
+        });
+        return;
+      }
+      res.writeHead(200, headFor(bytes, extra));
+      res.end(bytes.body);
+    });
+  }
+
+  const server = app.server;
+  const appHandlers = server.listeners("request") as Array<
+    (req: IncomingMessage, res: ServerResponse) => void
+  >;
+  if (appHandlers.length === 1) {
+    const appHandler = appHandlers[0]!;
+    server.removeListener("request", appHandler);
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      const extra = isCandidate(req);
+      if (extra === null) appHandler(req, res);
+      else answerReady(req, res, extra);
+    });
+  }
+
+  const paths: ReadyPaths = {
+    add(path, keyOf) {
+      table.set(path, keyOf);
+    },
+    send(reply, bytes) {
+      if (securityHeaders) {
+        reply.headers(securityHeaders);
+      } else {
+        const raw = reply.raw;
+        const before = new Set(Object.keys(raw.getHeaders()));
+        reply.helmet();
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(raw.getHeaders())) {
+          if (!before.has(name) && value !== undefined) headers[name] = String(value);
+        }
+        securityHeaders = headers;
+        securityList = Object.entries(headers).flat();
+      }
+      return reply.type(bytes.type).send(bytes.body);
+    },
   };
+  perApp.set(app.server, paths);
+  return paths;
 }

@@ -15,7 +15,7 @@ import {
   suffixed,
 } from "./news-feed.fields.js";
 import { openResizedPhoto, PHOTO_WIDTHS, PhotoPathError } from "./news-photo.resize.js";
-import { createReadyReply } from "./news-ready-reply.js";
+import { readyPathsFor, singleField } from "./news-ready-reply.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
 const ReadingBody = Type.Object({ idnews: Type.String({ pattern: "^[0-9]{1,12}$" }) });
@@ -25,8 +25,21 @@ const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl };
-  const sendBytes = createReadyReply();
+  const readyPaths = readyPathsFor(app, cache);
+  const sendBytes = readyPaths.send;
   const ready = { helmet: false as const };
+  // the keys under which the ready paths find their bytes, from the same fields the schemas check
+  const firstBatchKey = (name: string) => (fields: URLSearchParams) => {
+    const idPost = singleField(fields, "idPost");
+    return idPost === undefined || (idPost !== null && /^[0-9]{0,12}$/.test(idPost)) ? name : null;
+  };
+  readyPaths.add("/php-app/load-7-news.php", (fields) =>
+    singleField(fields, "idnews") === "load" ? "slide" : null,
+  );
+  readyPaths.add("/php-app/leggi-news.php", (fields) => {
+    const idnews = singleField(fields, "idnews");
+    return idnews && /^[0-9]{1,12}$/.test(idnews) ? `leggi:${Number(idnews)}` : null;
+  });
 
   app.post(
     "/php-app/load-7-news.php",
@@ -50,6 +63,8 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   for (const { key, feed } of NEWS_FEEDS) {
+    readyPaths.add(suffixed("/php-app/first-news", key), firstBatchKey(`first:${feed}`));
+    readyPaths.add(suffixed("/php-app/first-news-totale-post", key), firstBatchKey(`total:${feed}`));
     app.post(
       suffixed("/php-app/first-news", key),
       { schema: { body: FirstBatchBody }, ...ready },

@@ -101,6 +101,10 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
       link: { url: "https://esempio.it/articolo?a=1&b=2", title: "Articolo" },
     });
     expected.push(hostilePost, linkPost, safeLink);
+    // a run of newer posts of a page not approved, longer than a page: the feed reads past all of them
+    const later = await addPage(t, "in-attesa", 0);
+    for (let i = 0; i < 25; i++)
+      await addPost(t, { pageId: later, at: T0 + 100_000 + i, body: "not approved" });
   });
   afterAll(async () => {
     await t.close();

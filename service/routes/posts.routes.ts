@@ -4,12 +4,17 @@ import { BadRequest } from "../errors.js";
 import { countFeedPosts, findFeedPosts } from "../repositories/posts.repository.js";
 import { renderPosts } from "../views/posts.view.js";
 import { FEED_PAGE_SIZE, FirstBatchBody, NextPageBody, parseSeek } from "./news-feed.fields.js";
-import { createReadyReply } from "./news-ready-reply.js";
+import { readyPathsFor, singleField } from "./news-ready-reply.js";
 
 const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl };
-  const sendBytes = createReadyReply();
+  const readyPaths = readyPathsFor(app, cache);
+  const sendBytes = readyPaths.send;
+  readyPaths.add("/php-app/first-post-1_0_1.php", (fields) => {
+    const idPost = singleField(fields, "idPost");
+    return idPost === undefined || (idPost !== null && /^[0-9]{0,12}$/.test(idPost)) ? "first:posts" : null;
+  });
   const ready = { helmet: false as const };
 
   // The home post feed's first batch and total in one answer, the same for every reader.
