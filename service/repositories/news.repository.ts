@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, NewsFeed } from "../db/schema.js";
+import { reuseQuery } from "./news-query-reuse.js";
 
 export interface SeekCursor {
   time: number;
@@ -54,6 +55,15 @@ export async function findLatestNews(db: Kysely<Database>, limit: number): Promi
   return (await summaries(db).limit(limit).execute()).map(toSummary);
 }
 
+const findNewsAfter = reuseQuery(
+  (db, feed: string, time: number, id: number, limit: number) =>
+    summaries(db)
+      .where("feed", "=", feed as NewsFeed)
+      .where(sql<boolean>`(published_at, id) < (${time}, ${id})`)
+      .limit(limit),
+  ["\u0000feed", -9_000_000_001, -9_000_000_002, -9_000_000_003],
+);
+
 // Newest first; `after` seeks past the last item shown, so any page costs as much as the first.
 export async function findNewsPage(
   db: Kysely<Database>,
@@ -61,9 +71,10 @@ export async function findNewsPage(
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<NewsSummary[]> {
-  let query = summaries(db).where("feed", "=", feed);
-  if (after) query = query.where(sql<boolean>`(published_at, id) < (${after.time}, ${after.id})`);
-  return (await query.limit(limit).execute()).map(toSummary);
+  const rows = after
+    ? await findNewsAfter(db, feed, after.time, after.id, limit)
+    : await summaries(db).where("feed", "=", feed).limit(limit).execute();
+  return rows.map(toSummary);
 }
 
 export async function countNews(db: Kysely<Database>, feed: NewsFeed): Promise<number> {

@@ -20,6 +20,20 @@ export function parseSeek(seek: string): SeekCursor {
   return { time: Number(time), id: Number(id) };
 }
 
+// The same rules as the schemas above, for requests answered before the framework sees them.
+export function checkFirstBatch(fields: Record<string, string>): { refused: string } | null {
+  const idPost = fields.idPost;
+  return idPost === undefined || /^[0-9]{0,12}$/.test(idPost) ? null : { refused: "invalid field idPost" };
+}
+
+export function checkNextPage(fields: Record<string, string>): { refused: string } | { after: SeekCursor } {
+  const { pageno = "", seek = "" } = fields;
+  if (!/^[0-9]{1,9}$/.test(pageno)) return { refused: "invalid field pageno" };
+  if (Number(pageno) < 2) return { refused: "invalid field pageno: the first page comes with the screen" };
+  if (!/^[0-9]{1,16}\.[0-9]{1,12}$/.test(seek)) return { refused: "invalid field seek" };
+  return { after: parseSeek(seek) };
+}
+
 // Feed key as the app names it ("" for the Teramo feed, whose paths have no suffix) and storage name.
 export const NEWS_FEEDS: Array<{ key: string; feed: NewsFeed }> = [
   { key: "", feed: "teramo" },

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifySchema } from "fastify";
 import type { FragmentCache, ReadyBytes } from "../cache/fragment-cache.js";
+import { BadRequest, NotFound } from "../errors.js";
 
 // Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
 // answer itself and are kept out of their way:
@@ -11,30 +12,41 @@ import type { FragmentCache, ReadyBytes } from "../cache/fragment-cache.js";
 //   else (a miss, a field that does not pass, another origin, a large body) goes the normal way,
 //   so the framework's checks and error answers still apply.
 
-export type ReadyKey = (fields: URLSearchParams) => string | null;
+// What a ready path answers for a request's fields: the cache key and how to build the bytes on a
+// miss, or the reason the fields are refused.
+export type ReadyAnswer = { key: string; build: () => Promise<ReadyBytes | null> } | { refused: string };
+
+export interface ReadyRoute {
+  schema: FastifySchema;
+  answer(fields: Record<string, string>): ReadyAnswer;
+  notFound?: string;
+}
 
 const BODY_LIMIT = 4096;
 const FORM = "application/x-www-form-urlencoded";
 
 interface ReadyPaths {
-  add(path: string, keyOf: ReadyKey): void;
+  route(instance: FastifyInstance, path: string, route: ReadyRoute): void;
   send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
 }
 
 const perApp = new WeakMap<object, ReadyPaths>();
 
-// One field, given once, or null: repeated fields fail the routes' schemas, so they take the normal way.
-export function singleField(fields: URLSearchParams, name: string): string | null | undefined {
-  const values = fields.getAll(name);
-  if (values.length === 0) return undefined;
-  return values.length === 1 ? (values[0] ?? "") : null;
+// Repeated fields fail the routes' schemas, so such a body takes the normal way (null).
+function readFields(body: string): Record<string, string> | null {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of new URLSearchParams(body)) {
+    if (Object.hasOwn(fields, name)) return null;
+    fields[name] = value;
+  }
+  return fields;
 }
 
 export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): ReadyPaths {
   const known = perApp.get(app.server);
   if (known) return known;
 
-  const table = new Map<string, ReadyKey>();
+  const table = new Map<string, ReadyRoute>();
   let securityHeaders: Record<string, string> | null = null;
   // the same headers as a flat list, the cheapest form for writing a head
   let securityList: string[] = [];
@@ -104,17 +116,38 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
-      const key = table.get(req.url ?? "")?.(new URLSearchParams(body)) ?? null;
-      const bytes = key === null ? undefined : cache.peek(key);
-      if (!bytes) {
-        answerFromApp(req, res, body).catch(() => {
-          if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
-          res.end('{"error":"internal error"}');
-        });
+      const fields = readFields(body);
+      const answer = fields && table.get(req.url ?? "")?.answer(fields);
+      if (!answer || "refused" in answer) {
+        fallBack(req, res, body);
         return;
       }
-      res.writeHead(200, headFor(bytes, extra));
-      res.end(bytes.body);
+      const hit = cache.peek(answer.key);
+      if (hit) {
+        res.writeHead(200, headFor(hit, extra));
+        res.end(hit.body);
+        return;
+      }
+      cache.fill(answer.key, answer.build).then(
+        (bytes) => {
+          if (!bytes) return fallBack(req, res, body);
+          res.writeHead(200, headFor(bytes, extra));
+          res.end(bytes.body);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error, method: "POST", path: req.url }, "request failed");
+          res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+          res.end('{"error":"internal error"}');
+        },
+      );
+    });
+  }
+
+  // refusals and not-found answers come from the framework, with its checks and reasons
+  function fallBack(req: IncomingMessage, res: ServerResponse, body: string): void {
+    answerFromApp(req, res, body).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+      res.end('{"error":"internal error"}');
     });
   }
 
@@ -133,8 +166,15 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
   }
 
   const paths: ReadyPaths = {
-    add(path, keyOf) {
-      table.set(path, keyOf);
+    route(instance, path, route) {
+      table.set(path, route);
+      instance.post(path, { schema: route.schema, helmet: false }, async (request, reply) => {
+        const answer = route.answer(request.body as Record<string, string>);
+        if ("refused" in answer) throw new BadRequest(answer.refused);
+        const bytes = await cache.get(answer.key, answer.build);
+        if (!bytes) throw new NotFound(route.notFound ?? "not found");
+        return paths.send(reply, bytes);
+      });
     },
     send(reply, bytes) {
       if (securityHeaders) {

@@ -260,3 +260,72 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     });
   });
 });
+
+describe("ready answers on a listening server", () => {
+  let t: TestApp;
+  let base = "";
+
+  beforeAll(async () => {
+    t = await buildTestApp("sqlite", { corsOrigins: ["https://app.example"] });
+    for (let i = 0; i < 12; i++) await addNews(t, { feed: "chieti", at: T0 + i * 1000 });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = t.app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const send = (path: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(base + path, {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+    });
+  const pick = (res: Response) =>
+    Object.fromEntries(
+      [
+        "content-type",
+        "content-security-policy",
+        "x-content-type-options",
+        "x-frame-options",
+        "vary",
+        "access-control-allow-origin",
+        "access-control-allow-credentials",
+      ].map((name) => [name, res.headers.get(name)]),
+    );
+
+  it("answers a repeated request with the same bytes and headers as the first", async () => {
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await send("/php-app/first-news-chieti.php", "idPost=", { origin: "https://app.example" });
+      answers.push({ status: res.status, headers: pick(res), body: await res.text() });
+    }
+    expect(answers[0]?.status).toBe(200);
+    expect(answers[0]?.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(answers[0]?.headers["content-security-policy"]).toBeTruthy();
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+  });
+
+  it.each([
+    ["a bad field", "/php-app/first-news-chieti.php", "idPost=x", {}, 400],
+    ["a repeated field", "/php-app/leggi-news.php", "idnews=1&idnews=2", {}, 400],
+    ["an unknown item", "/php-app/leggi-news.php", "idnews=424242", {}, 404],
+    ["a page one", "/php-app/next-news-chieti.php", "pageno=1&seek=1.1", {}, 400],
+    ["another site", "/php-app/first-news-chieti.php", "idPost=", { origin: "https://evil.example" }, 403],
+  ])("leaves %s to the framework's own answer", async (_name, path, body, headers, status) => {
+    await send("/php-app/first-news-chieti.php", "idPost=");
+    const res = await send(path, body, headers as Record<string, string>);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it("builds a next page it has not seen on the spot", async () => {
+    const first = await (await send("/php-app/first-news-chieti.php", "idPost=")).text();
+    const seek = seeksOf(first).at(-1)!;
+    const next = await send("/php-app/next-news-chieti.php", `pageno=2&seek=${seek}`);
+    expect(next.status).toBe(200);
+    expect(idsOf(await next.text(), "readnews")).toHaveLength(2);
+  });
+});
