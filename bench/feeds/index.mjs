@@ -56,12 +56,15 @@ async function answerOf(path, body) {
   return { body: res.rawPayload, type: res.headers["content-type"] };
 }
 
-// a next page well inside the calcio feed: the cursor of its 500th item
-const deepNews =
-  await sql`select published_at, id from news where feed = 'calcio' order by published_at desc, id desc limit 1 offset 499`.execute(
+// next pages of the calcio feed: one a reader has asked before (the same bytes for the next reader),
+// and every cursor of the feed in turn (built on each request, since none is asked twice within the
+// cache's lifetime)
+const cursors =
+  await sql`select published_at, id from news where feed = 'calcio' order by published_at desc, id desc limit 20000 offset 9`.execute(
     app.db,
   );
-const newsSeek = `${deepNews.rows[0].published_at}.${deepNews.rows[0].id}`;
+const nextBodies = cursors.rows.map((row, i) => `pageno=${i + 2}&seek=${row.published_at}.${row.id}`);
+const seenBody = nextBodies[50];
 
 const scenarios = [
   {
@@ -78,16 +81,23 @@ const scenarios = [
   },
   { name: "reading (leggi-news)", goal: GOALS.reading, path: "/php-app/leggi-news.php", body: "idnews=4242" },
   {
-    name: "next page (next-news-calcio)",
+    name: "next page, asked before",
     goal: GOALS.next,
     path: "/php-app/next-news-calcio.php",
-    body: `pageno=51&seek=${newsSeek}`,
+    body: seenBody,
+  },
+  {
+    name: "next page, never asked",
+    goal: GOALS.next,
+    path: "/php-app/next-news-calcio.php",
+    body: nextBodies,
+    sample: seenBody,
   },
 ];
 
 const results = [];
 for (const scenario of scenarios) {
-  const answer = await answerOf(scenario.path, scenario.body);
+  const answer = await answerOf(scenario.path, scenario.sample ?? scenario.body);
   const bare = await startBareServer(answer);
   const appUrl = `http://127.0.0.1:${appPort}${scenario.path}`;
   const bareUrl = `http://127.0.0.1:${bare.port}${scenario.path}`;

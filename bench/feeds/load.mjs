@@ -1,21 +1,26 @@
 // Loopback load with autocannon in its own process, so the load does not share the server's thread.
 import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const cli = join(import.meta.dirname, "..", "..", "node_modules", "autocannon", "autocannon.js");
+const child = join(import.meta.dirname, "load-child.mjs");
 
+// `body` may be a list: the load then sends them in turn (pages a reader has not asked before)
 export function runLoad(url, body, { seconds = 3, connections = 32 } = {}) {
-  const args = [cli, "-j", "-c", String(connections), "-d", String(seconds), "-m", "POST"];
-  args.push("-H", "content-type=application/x-www-form-urlencoded", "-b", body, url);
+  const bodies = Array.isArray(body) ? body : [body];
+  const job = join(tmpdir(), `vt-bench-load-${process.pid}.json`);
+  writeFileSync(job, JSON.stringify({ url, bodies, seconds, connections }));
+  const args = [child, job];
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+    execFile(process.execPath, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
       if (error) return reject(error);
       const result = JSON.parse(stdout);
       if (result.non2xx > 0 || result.errors > 0) {
         return reject(new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
       }
-      resolve(result.requests.average);
+      resolve(result.average);
     });
   });
 }

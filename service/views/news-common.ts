@@ -31,8 +31,19 @@ const DATE = new Intl.DateTimeFormat("it-IT", {
   timeZone: "Europe/Rome",
 });
 
+// Rome's offset changes on whole hours, so every instant of one UTC hour has the same date there.
+const HOUR = 3_600_000;
+const datesByHour = new Map<number, string>();
+
 export function formatDate(epochMs: number): string {
-  return DATE.format(new Date(epochMs));
+  const hour = Math.floor(epochMs / HOUR);
+  let text = datesByHour.get(hour);
+  if (text === undefined) {
+    text = DATE.format(new Date(epochMs));
+    if (datesByHour.size >= 10_000) datesByHour.clear();
+    datesByHour.set(hour, text);
+  }
+  return text;
 }
 
 export function seekOf(time: number, id: number): string {
