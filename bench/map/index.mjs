@@ -82,7 +82,7 @@ async function measure(label, count) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
-    hasTouch: false,
+    hasTouch: true,
     deviceScaleFactor: 2,
   });
   await context.route(/tile\.openstreetmap\.org/, (route) =>
@@ -143,6 +143,8 @@ async function measure(label, count) {
       await page.evaluate(() => document.querySelectorAll(".vt-marker").length),
     );
   };
+  const touch = (type, x, y) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
   await page.evaluate(() => {
     window.__phase = "pan";
   });
@@ -154,11 +156,11 @@ async function measure(label, count) {
     [120, 120],
     [-120, -120],
   ]) {
-    await page.mouse.move(cx, cy);
-    await page.mouse.down();
+    // a finger, as on a phone: a mouse would also restyle every marker it passes over
+    await touch("touchStart", cx, cy);
     for (let step = 1; step <= 12; step++)
-      await page.mouse.move(cx + (dx * step) / 12, cy + (dy * step) / 12);
-    await page.mouse.up();
+      await touch("touchMove", cx + (dx * step) / 12, cy + (dy * step) / 12);
+    await touch("touchEnd", cx + dx, cy + dy);
     await page.waitForTimeout(400);
     await sample();
   }
@@ -166,7 +168,7 @@ async function measure(label, count) {
     window.__phase = "zoom";
   });
   for (const button of ["out", "out", "out", "in", "in", "in", "in"]) {
-    await page.locator(`.leaflet-control-zoom-${button}`).click();
+    await page.locator(`.leaflet-control-zoom-${button}`).tap();
     await page.waitForTimeout(700);
     await sample();
   }
@@ -184,7 +186,7 @@ async function measure(label, count) {
     ["trade", ".leaflet-right .vt-search", "falegname 1"],
   ]) {
     await page.evaluate(() => performance.clearMeasures("vt-lookup"));
-    await page.locator(`${selector} .vt-search-button`).click();
+    await page.locator(`${selector} .vt-search-button`).tap();
     const input = page.locator(`${selector} .vt-search-input`);
     for (let round = 0; round < 2; round++) {
       await input.fill("");
@@ -193,7 +195,7 @@ async function measure(label, count) {
         await page.waitForTimeout(480);
       }
       await input.press("Escape");
-      await page.locator(`${selector} .vt-search-button`).click();
+      await page.locator(`${selector} .vt-search-button`).tap();
     }
     await input.press("Escape");
     lookups[name] = await page.evaluate(() =>

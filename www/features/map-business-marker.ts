@@ -71,28 +71,9 @@ export function createBusinessPopup(feature: LayerFeature, links: BusinessLinks)
   return box;
 }
 
-// Leaflet places markers with 3D transforms, which makes each one a compositor layer; with hundreds of
-// markers every frame of a pan pays for them. A 2D translate draws them all in the pane's one layer.
-class BusinessMarker extends L.Marker {
-  _setPos(pos: L.Point): void {
-    const self = this as unknown as {
-      _icon?: HTMLElement & { _leaflet_pos?: L.Point };
-      _zIndex: number;
-      _resetZIndex(): void;
-    };
-    const icon = self._icon;
-    if (icon) {
-      icon._leaflet_pos = pos;
-      icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
-    }
-    self._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    self._resetZIndex();
-  }
-}
-
 export function createBusinessMarker(feature: LayerFeature, links: BusinessLinks): L.Marker {
   const [lng, lat] = feature.geometry.coordinates as [number, number];
-  const marker = new BusinessMarker([lat, lng], {
+  const marker = L.marker([lat, lng], {
     icon: createBusinessIcon(feature, links),
     keyboard: false,
   });

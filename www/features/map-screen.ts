@@ -4,7 +4,7 @@ import { serviceUrl, settings } from "../shell/settings";
 import directionsIcon from "../src_map/ico-maps.ico?url&no-inline";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
-import { type BusinessLayer, type FetchText, loadBusinessLayers } from "./map-layers-load";
+import type { BusinessLayer } from "./map-layers-load";
 import { startPositionButton } from "./map-position";
 import { MarkerCullLayer } from "./marker-cull-layer";
 import { SearchBox } from "./search-box";
@@ -17,13 +17,6 @@ const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">Op
 export interface MapScreen {
   map: L.Map;
   markers: MarkerCullLayer | null;
-}
-
-function readServiceText(path: string): Promise<string> {
-  return fetch(serviceUrl(path)).then((response) => {
-    if (!response.ok) throw new Error(`${response.status}`);
-    return response.text();
-  });
 }
 
 const links: BusinessLinks = {
@@ -40,7 +33,13 @@ const links: BusinessLinks = {
 };
 
 function createMap(element: HTMLElement): L.Map {
-  const map = L.map(element, { center: START.center, zoom: START.zoom, zoomControl: true });
+  // markers hide during a zoom animation and move once at its end, rather than hundreds moving each frame
+  const map = L.map(element, {
+    center: START.center,
+    zoom: START.zoom,
+    zoomControl: true,
+    markerZoomAnimation: false,
+  });
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
     maxZoom: 19,
@@ -83,13 +82,14 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export async function startMapScreen(fetchText: FetchText = readServiceText): Promise<MapScreen | null> {
+// The layer files are asked for by the caller, so they travel while this module and the library load.
+export async function startMapScreen(loading: Promise<BusinessLayer[] | null>): Promise<MapScreen | null> {
   const mapElement = document.getElementById("map");
   const findbox = document.getElementById("findbox");
   const positionButton = document.getElementById("mia-posizione");
   if (!mapElement || !findbox || !positionButton) return null;
 
-  const layers = await loadBusinessLayers(fetchText);
+  const layers = await loading;
   performance.mark("vt-layers-read");
   const map = createMap(mapElement);
   performance.mark("vt-map-built");
@@ -107,24 +107,30 @@ export async function startMapScreen(fetchText: FetchText = readServiceText): Pr
   const markers = new MarkerCullLayer(
     features.map((f) => [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as L.LatLngTuple),
     (index) => createBusinessMarker(features[index]!, links),
-  ).addTo(map);
+  );
+  await nextTask();
+  markers.addTo(map);
 
   await nextTask();
   // the group is fixed once built: frozen sources let each box build its entries only once
   const names = Object.freeze(searchSources(features, "name"));
+  await nextTask();
   const trades = Object.freeze(searchSources(features, "mestiere"));
-  new SearchBox<LayerFeature>({
+  await nextTask();
+  const nameBox = new SearchBox<LayerFeature>({
     placeholder: "Ricerca per nome...",
     label: "Cerca per nome",
     sources: () => names,
     shapesPane: SHAPES_PANE,
   }).addInto(map, findbox);
-  new SearchBox<LayerFeature>({
+  const tradeBox = new SearchBox<LayerFeature>({
     position: "topright",
     placeholder: "Ricerca per mestiere...",
     label: "Cerca per mestiere",
     sources: () => trades,
     shapesPane: SHAPES_PANE,
   }).addTo(map);
+  await nameBox.prepare(names);
+  await tradeBox.prepare(trades);
   return { map, markers };
 }

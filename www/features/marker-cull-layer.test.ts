@@ -63,6 +63,7 @@ describe("MarkerCullLayer", () => {
   it("never holds more elements than its limit, spreading those it shows over the view", () => {
     const positions = grid(5000, centre, 0.02);
     const layer = new MarkerCullLayer(positions, (i) => L.marker(positions[i]!), {
+      maxElements: 300,
       frameBudgetMs: Number.POSITIVE_INFINITY,
     });
     const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });

@@ -28,7 +28,7 @@ export class MarkerCullLayer extends L.Layer {
     options: Partial<CullOptions> = {},
   ) {
     super();
-    this.cull = { maxElements: 300, margin: 0.3, markerSize: 40, frameBudgetMs: 4, ...options };
+    this.cull = { maxElements: 200, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
     this.markers = new Array(positions.length).fill(null);
     this.points = positions.map((position) => L.CRS.EPSG3857.latLngToPoint(L.latLng(position), REF_ZOOM));
     this.points.forEach((point, index) => {

@@ -103,6 +103,11 @@ export class SearchBox<F> extends L.Control {
     return this;
   }
 
+  // Entries of a group that cannot change are built ahead, in slices, while the screen is idle.
+  prepare(sources: readonly SearchSource<F>[]): Promise<void> {
+    return this.state.prepare(sources);
+  }
+
   get isOpen(): boolean {
     return this.state.open;
   }

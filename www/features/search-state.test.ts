@@ -248,3 +248,18 @@ describe("SearchState", () => {
     expect(d.state.pressMagnifier()).toEqual([{ kind: "focus" }]);
   });
 });
+
+describe("prepared entries", () => {
+  it("match what a look-up builds itself, and stay unused until the first look-up", async () => {
+    const sources = Object.freeze([...group]);
+    const state = new SearchState<Feature>();
+    await state.prepare(sources, 2);
+    state.pressMagnifier();
+    state.value = "Caffè Roma";
+    expect(state.submit().at(-1)?.kind).toBe("show-message");
+    state.lookUp("bar c", sources);
+    expect(state.tips.map((t) => `${t.text}:${t.feature.id}`)).toEqual(["Bar Centrale:3"]);
+    state.value = "Caffè Roma";
+    expect(state.submit().at(-1)).toMatchObject({ kind: "pan", entry: { feature: { id: "6" } } });
+  });
+});

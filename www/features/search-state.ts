@@ -80,6 +80,7 @@ export class SearchState<F> {
   messageShown = false;
   private entries = new Map<string, SearchEntry<F>>();
   private entriesFrom: unknown = null;
+  private prepared: { from: unknown; entries: Map<string, SearchEntry<F>> } | null = null;
   private pauseAutocomplete = false;
 
   // The magnifier: opens a closed box, submits an open one.
@@ -119,7 +120,10 @@ export class SearchState<F> {
   lookUp(value: string, sources: Iterable<SearchSource<F>>): SearchEffect<F>[] {
     this.value = value;
     if (!(Object.isFrozen(sources) && sources === this.entriesFrom)) {
-      this.entries = buildEntries(sources);
+      this.entries =
+        this.prepared?.from === sources && Object.isFrozen(sources)
+          ? this.prepared.entries
+          : buildEntries(sources);
       this.entriesFrom = sources;
     }
     if (!this.open) return [];
@@ -135,6 +139,21 @@ export class SearchState<F> {
       this.value = first;
     }
     return [];
+  }
+
+  // Builds the entries of a frozen group ahead of the first look-up, a slice per task; until a look-up
+  // runs they stay apart, so a submit before it still finds nothing.
+  async prepare(sources: readonly SearchSource<F>[], slice = 1000): Promise<void> {
+    if (!Object.isFrozen(sources)) return;
+    const entries = new Map<string, SearchEntry<F>>();
+    for (let start = 0; start < sources.length; start += slice) {
+      for (const [text, entry] of buildEntries(sources.slice(start, start + slice))) {
+        // a text met again takes the later feature but keeps the place of the first
+        entries.set(text, entry);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    this.prepared = { from: sources, entries };
   }
 
   chooseTip(index: number): SearchEffect<F>[] {
