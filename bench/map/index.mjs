@@ -99,14 +99,14 @@ async function measure(label, count) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
   await page.goto(`${base}/mappa.html`);
-  await page.waitForSelector(".leaflet-top.leaflet-right .vt-search", { timeout: 60_000 });
-  // markers are added over a few frames after the map is built
-  await page.waitForFunction(
+  // polled from the page itself: the test tool's own selector engine would be counted as a long task
+  await page.evaluate(
     () =>
-      document.querySelectorAll(".vt-marker").length > 0 ||
-      !document.querySelector("#findbox .vt-search") === false,
-    null,
-    { timeout: 30_000 },
+      new Promise((resolve) => {
+        const check = () =>
+          document.querySelector(".leaflet-top.leaflet-right .vt-search") ? resolve() : setTimeout(check, 50);
+        check();
+      }),
   );
   await page.waitForTimeout(1500);
   const loadTasks = await page.evaluate(() => window.__longTasks.map(([, d]) => d));

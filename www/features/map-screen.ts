@@ -40,11 +40,14 @@ function createMap(element: HTMLElement): L.Map {
     zoomControl: true,
     markerZoomAnimation: false,
   });
-  L.tileLayer(settings.tileUrl, {
-    subdomains: settings.tileSubdomains,
-    maxZoom: 19,
-    attribution: ATTRIBUTION,
-  }).addTo(map);
+  // the tiles come a task later, so that creating the map and its first tiles are not one long task
+  setTimeout(() => {
+    L.tileLayer(settings.tileUrl, {
+      subdomains: settings.tileSubdomains,
+      maxZoom: 19,
+      attribution: ATTRIBUTION,
+    }).addTo(map);
+  }, 0);
   // above the markers, below the popups
   const pane = map.createPane(SHAPES_PANE);
   pane.style.zIndex = "650";
@@ -90,9 +93,8 @@ export async function startMapScreen(loading: Promise<BusinessLayer[] | null>): 
   if (!mapElement || !findbox || !positionButton) return null;
 
   const layers = await loading;
-  performance.mark("vt-layers-read");
+  await nextTask();
   const map = createMap(mapElement);
-  performance.mark("vt-map-built");
   startPositionButton(
     positionButton,
     map,
@@ -105,7 +107,8 @@ export async function startMapScreen(loading: Promise<BusinessLayer[] | null>): 
   await nextTask();
   const features = flatten(layers);
   const markers = new MarkerCullLayer(
-    features.map((f) => [f.geometry.coordinates[1]!, f.geometry.coordinates[0]!] as L.LatLngTuple),
+    Float64Array.from(features, (f) => f.geometry.coordinates[1]!),
+    Float64Array.from(features, (f) => f.geometry.coordinates[0]!),
     (index) => createBusinessMarker(features[index]!, links),
   );
   await nextTask();

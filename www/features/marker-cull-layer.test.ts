@@ -29,6 +29,9 @@ function grid(count: number, centre: L.LatLngTuple, spread: number): L.LatLngTup
   ]);
 }
 
+const lats = (positions: L.LatLngTuple[]) => positions.map((p) => p[0]);
+const lngs = (positions: L.LatLngTuple[]) => positions.map((p) => p[1]);
+
 function addTo(layer: MarkerCullLayer, map: L.Map): void {
   (layer as unknown as { _map: L.Map })._map = map;
   layer.onAdd(map);
@@ -41,7 +44,8 @@ describe("MarkerCullLayer", () => {
     const positions = [...grid(20, centre, 0.004), ...grid(20, [43.5, 15.5], 0.004)];
     const created: number[] = [];
     const layer = new MarkerCullLayer(
-      positions,
+      lats(positions),
+      lngs(positions),
       (i) => {
         created.push(i);
         return L.marker(positions[i]!);
@@ -62,7 +66,7 @@ describe("MarkerCullLayer", () => {
 
   it("never holds more elements than its limit, spreading those it shows over the view", () => {
     const positions = grid(5000, centre, 0.02);
-    const layer = new MarkerCullLayer(positions, (i) => L.marker(positions[i]!), {
+    const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => L.marker(positions[i]!), {
       maxElements: 300,
       frameBudgetMs: Number.POSITIVE_INFINITY,
     });

@@ -12,10 +12,15 @@ export interface CullOptions {
 
 const REF_ZOOM = 14;
 const CELL = 256;
+const MAX_LAT = 85.0511287798;
+const RAD = Math.PI / 180;
+// cells at the reference zoom number fewer than 2^14 across
+const cellKey = (x: number, y: number): number => x * 65536 + y;
 
 export class MarkerCullLayer extends L.Layer {
-  private readonly grid = new Map<string, number[]>();
-  private readonly points: Array<{ x: number; y: number }>;
+  private readonly grid = new Map<number, number[]>();
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
   private readonly markers: Array<L.Marker | null>;
   private readonly shown = new Set<number>();
   private pending: number[] = [];
@@ -23,24 +28,35 @@ export class MarkerCullLayer extends L.Layer {
   private readonly cull: CullOptions;
 
   constructor(
-    private readonly positions: ReadonlyArray<L.LatLngExpression>,
+    // latitudes and longitudes, index by index
+    private readonly lats: ArrayLike<number>,
+    lngs: ArrayLike<number>,
     private readonly createMarker: (index: number) => L.Marker,
     options: Partial<CullOptions> = {},
   ) {
     super();
     this.cull = { maxElements: 200, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
-    this.markers = new Array(positions.length).fill(null);
-    this.points = positions.map((position) => L.CRS.EPSG3857.latLngToPoint(L.latLng(position), REF_ZOOM));
-    this.points.forEach((point, index) => {
-      const key = `${Math.floor(point.x / CELL)}:${Math.floor(point.y / CELL)}`;
+    const count = lats.length;
+    this.markers = new Array(count).fill(null);
+    this.xs = new Float64Array(count);
+    this.ys = new Float64Array(count);
+    // spherical Mercator, as the map projects, without an object per point
+    const world = 256 * 2 ** REF_ZOOM;
+    for (let i = 0; i < count; i++) {
+      const lat = Math.max(Math.min(lats[i]!, MAX_LAT), -MAX_LAT) * RAD;
+      const x = ((lngs[i]! + 180) / 360) * world;
+      const y = (0.5 - Math.log(Math.tan(Math.PI / 4 + lat / 2)) / (2 * Math.PI)) * world;
+      this.xs[i] = x;
+      this.ys[i] = y;
+      const key = cellKey(Math.floor(x / CELL), Math.floor(y / CELL));
       const cell = this.grid.get(key);
-      if (cell) cell.push(index);
-      else this.grid.set(key, [index]);
-    });
+      if (cell) cell.push(i);
+      else this.grid.set(key, [i]);
+    }
   }
 
   get size(): number {
-    return this.positions.length;
+    return this.lats.length;
   }
 
   override onAdd(map: L.Map): this {
@@ -82,14 +98,15 @@ export class MarkerCullLayer extends L.Layer {
     const collect = (cell: number[] | undefined) => {
       if (!cell) return;
       for (const index of cell) {
-        const p = this.points[index]!;
-        if (p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY) found.push(index);
+        const x = this.xs[index]!;
+        const y = this.ys[index]!;
+        if (x >= minX && x <= maxX && y >= minY && y <= maxY) found.push(index);
       }
     };
     if ((x1 - x0 + 1) * (y1 - y0 + 1) > this.grid.size) {
       for (const cell of this.grid.values()) collect(cell);
     } else {
-      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) collect(this.grid.get(`${x}:${y}`));
+      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) collect(this.grid.get(cellKey(x, y)));
     }
     return found.sort((a, b) => a - b);
   }
@@ -105,8 +122,7 @@ export class MarkerCullLayer extends L.Layer {
     for (const list of [inner, outer]) {
       for (const index of list) {
         if (chosen.size >= limit) break;
-        const p = this.points[index]!;
-        const key = `${Math.floor(p.x / square)}:${Math.floor(p.y / square)}`;
+        const key = `${Math.floor(this.xs[index]! / square)}:${Math.floor(this.ys[index]! / square)}`;
         if (taken.has(key)) continue;
         taken.add(key);
         chosen.add(index);
