@@ -53,7 +53,7 @@ async function answerOf(path, body) {
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
   if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
-  return { body: res.rawPayload, type: res.headers["content-type"] };
+  return { body: res.rawPayload, headers: res.headers };
 }
 
 // next pages of the calcio feed: one a reader has asked before (the same bytes for the next reader),

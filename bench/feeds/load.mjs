@@ -25,12 +25,18 @@ export function runLoad(url, body, { seconds = 3, connections = 32 } = {}) {
   });
 }
 
-// The yardstick: node:http answering the same bytes with the same type, reading the body as the service does.
+// The yardstick: node:http reading the body and answering the same bytes as the service, headers
+// included (less those of the connection), so the ratio is the service's own cost of answering.
+const HOP = new Set(["connection", "keep-alive", "date", "transfer-encoding"]);
+
 export function startBareServer(answer) {
+  const head = Object.entries(answer.headers)
+    .filter(([name]) => !HOP.has(name))
+    .flatMap(([name, value]) => [name, String(value)]);
   const server = createServer((request, response) => {
     request.resume();
     request.on("end", () => {
-      response.writeHead(200, { "content-type": answer.type, "content-length": answer.body.length });
+      response.writeHead(200, head);
       response.end(answer.body);
     });
   });
