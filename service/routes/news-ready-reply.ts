@@ -66,16 +66,30 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
     return origin === ownOrigin ? vary : null;
   }
 
+  // read from the raw list: building the request's header object costs more than the rest of a hit
+  const WATCHED = new Set(["content-type", "content-length", "origin", "sec-fetch-site"]);
+  function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
+    const found = new Map<string, string>();
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!.toLowerCase();
+      if (!WATCHED.has(name)) continue;
+      if (found.has(name)) return null;
+      found.set(name, raw[i + 1] ?? "");
+    }
+    return found;
+  }
+
   function isCandidate(req: IncomingMessage): string[] | null {
     if (closing || securityHeaders === null || req.method !== "POST") return null;
-    const path = req.url ?? "";
-    if (!table.has(path)) return null;
-    if (!req.headers["content-type"]?.startsWith(FORM)) return null;
-    const length = Number(req.headers["content-length"]);
+    if (!table.has(req.url ?? "")) return null;
+    const headers = watchedHeaders(req);
+    if (!headers?.get("content-type")?.startsWith(FORM)) return null;
+    const length = Number(headers.get("content-length"));
     if (!Number.isInteger(length) || length > BODY_LIMIT) return null;
-    if (req.headers["sec-fetch-site"] === "cross-site" && !corsOrigins.includes(req.headers.origin ?? ""))
-      return null;
-    return corsHeadersFor(req.headers.origin);
+    const origin = headers.get("origin");
+    if (headers.get("sec-fetch-site") === "cross-site" && !corsOrigins.includes(origin ?? "")) return null;
+    return corsHeadersFor(origin);
   }
 
   async function answerFromApp(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
