@@ -14,10 +14,13 @@ export const CONTACT_LIMITS = {
   window: "10 minutes",
 };
 
+// PostgreSQL text cannot hold a NUL character: such a field is refused here, not failed at the insert.
+const NO_NUL = "^[^\\u0000]*$";
+
 const ContactBody = Type.Object({
-  msg: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.message }),
+  msg: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.message, pattern: NO_NUL }),
   indemail: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.rawEmail }),
-  nome: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.name }),
+  nome: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.name, pattern: NO_NUL }),
 });
 
 // Drops the app's trailing " *" markers (and blanks around them).

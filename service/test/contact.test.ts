@@ -58,6 +58,8 @@ describe.each(testDatabases)("contact message on %s", (kind) => {
     ["address too long", { ...good, indemail: `${"a".repeat(250)}@example.it` }],
     ["address of the wrong shape", { ...good, indemail: "giulia.example@it" }],
     ["address only markers", { ...good, indemail: " * *" }],
+    ["name with a NUL character", { ...good, nome: "Giu\u0000lia" }],
+    ["message with a NUL character", { ...good, msg: "ciao\u0000" }],
   ])("refuses %s with 400 and stores nothing", async (_case, fields) => {
     const res = await post(t, fields as Record<string, string>);
     expect(res.statusCode).toBe(400);
