@@ -176,5 +176,8 @@ test.describe("map screen", () => {
     await expect(map.tradeSearch.tips.first()).toBeVisible();
     mkdirSync("e2e/artifacts", { recursive: true });
     await page.screenshot({ path: "e2e/artifacts/map.png", fullPage: true });
+    await map.nameSearch.type("b");
+    await expect(map.nameSearch.tips.first()).toBeVisible();
+    await page.screenshot({ path: "e2e/artifacts/map-name-search.png" });
   });
 });
