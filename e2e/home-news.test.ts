@@ -63,6 +63,17 @@ test("a slider item opens the reader with that item, and back returns to a fresh
   await expect(home.pageViewer).toBeHidden();
   await expect(home.postFeed.pageno).toHaveValue("1");
 
+  // a second tap after coming back shows the item tapped last
+  const other = home.sliderItems.nth(4);
+  const otherTitle = (await other.locator(".news-slide-title").textContent()) ?? "";
+  await other.click();
+  await expect(reader.title).toHaveText(otherTitle);
+  await reader.back.click();
+  await expect(page).toHaveURL(/home\.html$/);
+  // the reader was replaced, so going back never lands on it
+  await page.goBack();
+  await expect(page).not.toHaveURL(/lettura-news/);
+
   // the home load's requests carry exactly their fields
   const byPath = (path: string) => sent.filter((r) => r.url().endsWith(path)).map(fieldsOf);
   expect(byPath("/php-app/load-7-news.php")[0]).toEqual({ idnews: "load" });

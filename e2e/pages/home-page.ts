@@ -43,7 +43,9 @@ export class FeedView {
             (document.querySelector(sel as string) as HTMLInputElement).value !== value ||
             (document.querySelector(end as string)?.textContent ?? "").trim() !== "",
           [`#${await this.pageno.getAttribute("id")}`, before, `#${await this.endMark.getAttribute("id")}`],
+          { timeout: 2000 },
         )
+        // pictures arriving above can push the row out again before it was seen: scroll once more
         .catch(() => {});
     }
   }
