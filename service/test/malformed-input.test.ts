@@ -417,6 +417,7 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
       `${known.slug}%00`,
       "%ED%A0%80",
       "%E0%A4%A",
+      "%ff%fe",
       "%",
       `${known.slug}&pagename=${known.slug}`,
       "x".repeat(5000),
