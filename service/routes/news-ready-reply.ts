@@ -130,8 +130,13 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
-      const fields = readFields(body);
-      const answer = fields && table.get(req.url ?? "")?.answer(fields);
+      let answer: ReadyAnswer | null | undefined;
+      try {
+        const fields = readFields(body);
+        answer = fields && table.get(req.url ?? "")?.answer(fields);
+      } catch {
+        answer = null; // whatever went wrong, the framework answers it
+      }
       if (!answer || "refused" in answer) {
         fallBack(req, res, body);
         return;
