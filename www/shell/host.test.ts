@@ -48,6 +48,8 @@ describe("openExternal", () => {
     ["mailto:info@example.org", false],
     ["file:///etc/passwd", false],
     ["data:text/html,<b>x</b>", false],
+    ["#", false],
+    ["/made/page.php", false],
   ])("%s handed over: %s", (url, expected) => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     expect(createWebHost().openExternal(url)).toBe(expected);

@@ -74,9 +74,10 @@ export function createStorageStore(storage: () => Storage): KeyStore {
   };
 }
 
+// Only whole http(s) addresses leave the app: a relative one (such as "#") names the app itself.
 export function isExternalAddress(url: string): boolean {
   try {
-    const parsed = new URL(url, location.href);
+    const parsed = new URL(url);
     return parsed.protocol === "http:" || parsed.protocol === "https:";
   } catch {
     return false;

@@ -19,10 +19,13 @@ export function startPullToRefresh(region: HTMLElement): void {
   const indicator = document.createElement("div");
   indicator.className = "vt-ptr";
   indicator.setAttribute("role", "status");
-  indicator.innerHTML =
-    '<span class="vt-ptr-dot" aria-hidden="true"></span><span class="vt-ptr-text"></span>';
+  const dot = document.createElement("span");
+  dot.className = "vt-ptr-dot";
+  dot.setAttribute("aria-hidden", "true");
+  const label = document.createElement("span");
+  label.className = "vt-ptr-text";
+  indicator.append(dot, label);
   region.before(indicator);
-  const label = indicator.querySelector(".vt-ptr-text") as HTMLElement;
 
   let startY: number | null = null;
   let pulled = 0;
