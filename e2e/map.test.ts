@@ -141,14 +141,21 @@ test.describe("map screen", () => {
   });
 
   test("a refused position shows the position service's message in a plain alert", async ({ page }) => {
+    // the device refuses at once (a headless browser may otherwise wait on its permission prompt)
+    await page.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        fail?.({ code: 1, message: "User denied Geolocation" } as GeolocationPositionError);
+    });
     const map = new MapPage(page);
     await map.open();
-    const dialog = page.waitForEvent("dialog");
+    const shown: Array<{ type: string; message: string }> = [];
+    page.once("dialog", (dialog) => {
+      shown.push({ type: dialog.type(), message: dialog.message() });
+      void dialog.dismiss();
+    });
     await map.position.click();
-    const shown = await dialog;
-    expect(shown.type()).toBe("alert");
-    expect(shown.message()).not.toBe("");
-    await shown.dismiss();
+    await expect.poll(() => shown).toEqual([{ type: "alert", message: "User denied Geolocation" }]);
+    await expect(map.pins).toHaveCount(0);
   });
 
   test("with a layer file unreachable the map has no markers and no search, but the position works", async ({

@@ -23,23 +23,44 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+// The logo and the letter go straight into the icon's own element: one element fewer per marker.
+class BusinessIcon extends L.DivIcon {
+  private parts: Node[] | null = null;
+
+  constructor(
+    private readonly makeParts: () => Node[],
+    options: L.DivIconOptions,
+  ) {
+    super({ ...options, html: false });
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const div = super.createIcon(oldIcon);
+    this.parts ??= this.makeParts();
+    div.replaceChildren(...this.parts);
+    return div;
+  }
+}
+
 // Logo above the category's initial; the screen's style draws it as a circle in the category colour.
 export function createBusinessIcon(feature: LayerFeature, links: BusinessLinks): L.DivIcon {
   const props = feature.properties;
   const amenity = text(props.amenity);
-  const content = element("div", "vt-marker-body");
-  const logo = text(props.logo);
-  if (logo !== "") {
-    const img = element("img", "vt-marker-logo");
-    img.src = links.logoUrl(logo);
-    img.width = 37;
-    img.alt = "";
-    img.decoding = "async";
-    content.append(img);
-  }
-  content.append(element("span", "vt-marker-letter", amenity.charAt(0).toUpperCase()));
-  return L.divIcon({
-    html: content,
+  const makeParts = () => {
+    const parts: Node[] = [];
+    const logo = text(props.logo);
+    if (logo !== "") {
+      const img = element("img", "vt-marker-logo");
+      img.src = links.logoUrl(logo);
+      img.width = 37;
+      img.alt = "";
+      img.decoding = "async";
+      parts.push(img);
+    }
+    parts.push(element("span", "vt-marker-letter", amenity.charAt(0).toUpperCase()));
+    return parts;
+  };
+  return new BusinessIcon(makeParts, {
     iconSize: [20, 20],
     className: `vt-marker ${amenity}-${text(feature.id)} ${amenity}`,
   });
