@@ -34,7 +34,7 @@ const perApp = new WeakMap<object, ReadyPaths>();
 
 // Repeated fields fail the routes' schemas, so such a body takes the normal way (null).
 function readFields(body: string): Record<string, string> | null {
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null);
   for (const [name, value] of new URLSearchParams(body)) {
     if (Object.hasOwn(fields, name)) return null;
     fields[name] = value;
