@@ -177,6 +177,8 @@ test.describe("map screen", () => {
   test("screenshot: markers, a popup and the trade search's tips", async ({ page }) => {
     const map = new MapPage(page);
     await map.open();
+    // the town centre moved towards the bottom, so its popup opens clear of the search box
+    await map.drag(0, 160);
     await map.openPopup("bar-101");
     await expect(map.popup).toBeVisible();
     await map.tradeSearch.type("a");

@@ -99,6 +99,18 @@ export class MapPage {
     await this.popup.waitFor();
   }
 
+  async drag(dx: number, dy: number): Promise<void> {
+    const box = await this.map.boundingBox();
+    if (!box) throw new Error("no map");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 });
+    await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
+    await this.page.mouse.up();
+  }
+
   async zoomOut(times: number): Promise<void> {
     for (let i = 0; i < times; i++) {
       await this.map.getByRole("button", { name: "Zoom out" }).click();
