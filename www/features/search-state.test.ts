@@ -101,6 +101,12 @@ describe("SearchState", () => {
     ["only deleted characters match nothing", (d: Driver) => d.type(".*").wait(), []],
     ["blanks count", (d: Driver) => d.type("r c").wait(), ["Bar Centrale|ristorazione"]],
     ["no match hides the list", (d: Driver) => d.type("zzz").wait(), []],
+    ["two neighbouring texts never match as one", (d: Driver) => d.type("tralebarb").wait(), []],
+    [
+      "a text matching twice gives one tip",
+      (d: Driver) => d.type("ri").wait(),
+      ["Barbiere Rino|artigianato", "Pizzeria (Da Gino)|ristorazione"],
+    ],
     [
       "emptied field hides the list",
       (d: Driver) => d.type("ba").wait().key("Backspace").key("Backspace").type("x").key("Backspace"),

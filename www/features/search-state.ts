@@ -58,13 +58,58 @@ export function buildEntries<F>(sources: Iterable<SearchSource<F>>): Map<string,
   return entries;
 }
 
+interface TextIndex<F> {
+  list: SearchEntry<F>[];
+  haystack: string;
+  starts: Int32Array;
+}
+
+// All entry texts, lower-cased, in one string: one native search per match instead of a pass of
+// script over every entry, whatever the count.
+const indexes = new WeakMap<Map<string, unknown>, TextIndex<unknown>>();
+const SEPARATOR = "\u0000";
+
+function indexOf<F>(entries: Map<string, SearchEntry<F>>): TextIndex<F> {
+  const known = indexes.get(entries) as TextIndex<F> | undefined;
+  if (known) return known;
+  const list = [...entries.values()];
+  const starts = new Int32Array(list.length);
+  const lowers: string[] = [];
+  let offset = 0;
+  list.forEach((entry, i) => {
+    const lower = (entry as Partial<SearchSource<F>>).lower ?? entry.text.toLowerCase();
+    starts[i] = offset;
+    lowers.push(lower);
+    offset += lower.length + SEPARATOR.length;
+  });
+  const index = { list, haystack: lowers.join(SEPARATOR), starts };
+  indexes.set(entries, index as TextIndex<unknown>);
+  return index;
+}
+
+function entryAt(starts: Int32Array, position: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
 export function matchEntries<F>(entries: Map<string, SearchEntry<F>>, text: string): SearchEntry<F>[] {
   const wanted = text.replace(DELETED, "").toLowerCase();
-  if (wanted === "") return [];
+  if (wanted === "" || wanted.includes(SEPARATOR) || entries.size === 0) return [];
+  const { list, haystack, starts } = indexOf(entries);
   const tips: SearchEntry<F>[] = [];
-  for (const entry of entries.values()) {
-    const lower = (entry as Partial<SearchSource<F>>).lower ?? entry.text.toLowerCase();
-    if (lower.includes(wanted)) tips.push(entry);
+  let from = 0;
+  for (;;) {
+    const at = haystack.indexOf(wanted, from);
+    if (at < 0) break;
+    const i = entryAt(starts, at);
+    tips.push(list[i]!);
+    from = i + 1 < starts.length ? starts[i + 1]! : haystack.length;
   }
   return tips;
 }
