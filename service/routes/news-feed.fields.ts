@@ -5,6 +5,8 @@ import type { SeekCursor } from "../repositories/news.repository.js";
 // The next-page protocol shared by every feed (docs/feeds.md): items per page and the fields.
 export const FEED_PAGE_SIZE = 10;
 export const SLIDER_SIZE = 7;
+// Record ids are 32-bit on PostgreSQL: a larger one names no record (and must not reach a query).
+export const MAX_RECORD_ID = 2_147_483_647;
 
 export const FirstBatchBody = Type.Object({
   idPost: Type.Optional(Type.String({ pattern: "^[0-9]{0,12}$" })),
@@ -31,7 +33,9 @@ export function checkNextPage(fields: Record<string, string>): { refused: string
   if (!/^[0-9]{1,9}$/.test(pageno)) return { refused: "invalid field pageno" };
   if (Number(pageno) < 2) return { refused: "invalid field pageno: the first page comes with the screen" };
   if (!/^[0-9]{1,16}\.[0-9]{1,12}$/.test(seek)) return { refused: "invalid field seek" };
-  return { after: parseSeek(seek) };
+  const after = parseSeek(seek);
+  if (after.id > MAX_RECORD_ID) return { refused: "invalid field seek" };
+  return { after };
 }
 
 // Feed key as the app names it ("" for the Teramo feed, whose paths have no suffix) and storage name.

@@ -1,4 +1,4 @@
-import { mkdir, rename, stat } from "node:fs/promises";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 
@@ -52,13 +52,19 @@ export async function openResizedPhoto(mediaDir: string, width: number, path: st
   return { file: target, type: "image/webp", etag };
 }
 
+// A stored file that is not a readable picture counts as a missing photo, not as a fault of ours.
 async function makeResized(source: string, target: string, width: number): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const partial = `${target}.${process.pid}.part`;
-  await sharp(source)
-    .rotate()
-    .resize({ width, withoutEnlargement: true })
-    .webp({ quality: width <= 120 ? 80 : 75 })
-    .toFile(partial);
+  try {
+    await sharp(source)
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: width <= 120 ? 80 : 75 })
+      .toFile(partial);
+  } catch {
+    await rm(partial, { force: true });
+    throw new PhotoPathError(source);
+  }
   await rename(partial, target);
 }

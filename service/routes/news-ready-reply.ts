@@ -25,6 +25,13 @@ export interface ReadyRoute {
 const BODY_LIMIT = 4096;
 const FORM = "application/x-www-form-urlencoded";
 
+// the form type alone or with parameters; anything else is the framework's to refuse
+function isFormType(type: string | undefined): boolean {
+  if (type === undefined || !type.toLowerCase().startsWith(FORM)) return false;
+  const rest = type.slice(FORM.length).trimStart();
+  return rest === "" || rest.startsWith(";");
+}
+
 interface ReadyPaths {
   route(instance: FastifyInstance, path: string, route: ReadyRoute): void;
   send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
@@ -84,7 +91,7 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
     if (closing || securityHeaders === null || req.method !== "POST") return null;
     if (!table.has(req.url ?? "")) return null;
     const headers = watchedHeaders(req);
-    if (!headers?.get("content-type")?.startsWith(FORM)) return null;
+    if (!headers || !isFormType(headers.get("content-type"))) return null;
     const length = Number(headers.get("content-length"));
     if (!Number.isInteger(length) || length > BODY_LIMIT) return null;
     const origin = headers.get("origin");

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -182,10 +182,13 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     }
   });
 
-  it("answers 404 for an item that does not exist", async () => {
-    const res = await post(t, "/php-app/leggi-news.php", { idnews: "999999" });
-    expect(res.statusCode).toBe(404);
-  });
+  it.each(["999999", "2147483648", "999999999999"])(
+    "answers 404 for an item that does not exist: %s",
+    async (idnews) => {
+      const res = await post(t, "/php-app/leggi-news.php", { idnews });
+      expect(res.statusCode).toBe(404);
+    },
+  );
 
   it("serves the item's public page with preview tags", async () => {
     const res = await t.app.inject({ method: "GET", url: `/news/${hostileId}` });
@@ -231,6 +234,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
       await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
         .jpeg()
         .toFile(join(dir, "big.jpg"));
+      writeFileSync(join(dir, "broken.jpg"), "not a picture");
     });
 
     it("serves a photo resized for a phone with long cache headers", async () => {
@@ -254,6 +258,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
       "/media/800/news/..%2F..%2Fsecrets.json",
       "/media/800/users/u1/a.jpg",
       "/media/800/news/big.txt",
+      "/media/800/news/broken.jpg",
     ])("answers 404 for %s", async (url) => {
       const res = await t.app.inject({ method: "GET", url });
       expect(res.statusCode).toBe(404);

@@ -10,6 +10,7 @@ import {
   checkNextPage,
   FEED_PAGE_SIZE,
   FirstBatchBody,
+  MAX_RECORD_ID,
   NEWS_FEEDS,
   NextPageBody,
   SLIDER_SIZE,
@@ -49,6 +50,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         key: `leggi:${id}`,
         build: async () => {
+          if (id > MAX_RECORD_ID) return null;
           const item = await findNewsById(app.db, id);
           return item ? jsonBytes(renderNewsReading(ctx, item)) : null;
         },
@@ -97,6 +99,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get("/news/:id", { schema: { params: PublicPageParams }, helmet: false }, async (request, reply) => {
     const id = Number(request.params.id);
     const bytes = await cache.get(`page:${id}`, async () => {
+      if (id > MAX_RECORD_ID) return null;
       const item = await findNewsById(app.db, id);
       return item ? htmlBytes(renderNewsPage(ctx, item)) : null;
     });

@@ -268,10 +268,6 @@ type Counts = Record<string, number>;
 
 // Faults handed on to the owners of these paths, left out until fixed: remove an entry with its fix.
 const HANDED_ON: Array<{ kind: DatabaseKind; match: RegExp }> = [
-  // ids past the 32-bit id columns reach PostgreSQL, which fails the query
-  { kind: "postgres", match: /^POST \/php-app\/leggi-news\.php idnews: a number past 32 bits$/ },
-  { kind: "postgres", match: /^POST \/php-app\/next-[^ ]+ seek: \d+\.(999999999999|2147483648)$/ },
-  { kind: "postgres", match: /^GET \/news\/(99999999999|2147483648)$/ },
   // a NUL character in the page name reaches PostgreSQL
   { kind: "postgres", match: /^GET \/made\/page\.php\?pagename=[^&]*%00$/ },
 ];
