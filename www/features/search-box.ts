@@ -12,7 +12,7 @@ export interface SearchBoxOptions<F> extends L.ControlOptions {
 const TYPE_DELAY = 400;
 const PASTE_DELAY = 10;
 const MESSAGE_MS = 1200;
-const TIPS_CHUNK = 20;
+const TIPS_CHUNK = 12;
 const RING = { radius: 10, color: "#e03", weight: 3 };
 const PULSE: Array<[number, number]> = [
   [200, 17.5],

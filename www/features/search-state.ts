@@ -198,6 +198,7 @@ export class SearchState<F> {
       }
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
+    indexOf(entries);
     this.prepared = { from: sources, entries };
   }
 
