@@ -188,7 +188,7 @@ async function measure(label, count) {
     await page.evaluate(() => performance.clearMeasures("vt-lookup"));
     await page.locator(`${selector} .vt-search-button`).tap();
     const input = page.locator(`${selector} .vt-search-input`);
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 4; round++) {
       await input.fill("");
       for (const char of text) {
         await input.press(char === " " ? "Space" : char);
