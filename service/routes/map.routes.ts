@@ -83,7 +83,8 @@ function isFresh(
 }
 
 const PageQuery = Type.Object({
-  pagename: Type.String({ minLength: 1, maxLength: MAP_LIMITS.pageName }),
+  // a NUL can name no page, and PostgreSQL refuses it in a query
+  pagename: Type.String({ minLength: 1, maxLength: MAP_LIMITS.pageName, pattern: "^[^\\u0000]+$" }),
 });
 
 const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {

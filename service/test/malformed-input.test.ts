@@ -267,10 +267,7 @@ function looksLikeReason(res: LightMyRequestResponse): string | null {
 type Counts = Record<string, number>;
 
 // Faults handed on to the owners of these paths, left out until fixed: remove an entry with its fix.
-const HANDED_ON: Array<{ kind: DatabaseKind; match: RegExp }> = [
-  // a NUL character in the page name reaches PostgreSQL
-  { kind: "postgres", match: /^GET \/made\/page\.php\?pagename=[^&]*%00$/ },
-];
+const HANDED_ON: Array<{ kind: DatabaseKind; match: RegExp }> = [];
 
 describe.each(testDatabases)("malformed input on %s", (kind) => {
   let t: TestApp;

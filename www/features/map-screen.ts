@@ -20,9 +20,10 @@ export interface MapScreen {
 }
 
 const links: BusinessLinks = {
-  logoUrl: (logo) => serviceUrl(`/made/folder_page/${logo}`),
+  // each path segment encoded, so a stored name can only name a file below the folder
+  logoUrl: (logo) => serviceUrl(`/made/folder_page/${logo.split("/").map(encodeURIComponent).join("/")}`),
   openPage: (page) => {
-    getHost().openExternal(serviceUrl(`/made/page.php?pagename=${page}`));
+    getHost().openExternal(serviceUrl(`/made/page.php?pagename=${encodeURIComponent(page)}`));
   },
   openDirections: (cofirst, colast) => {
     getHost().openExternal(
