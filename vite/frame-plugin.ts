@@ -126,7 +126,49 @@ function preloader(): string {
 
 const pageLoader = `<div class="vt-page-loader" role="status" aria-label="Caricamento"><img src="images/loader.svg" width="48" height="48" alt=""></div>`;
 
+// The element set of one feed: `first` and `response` name its two regions, `key` suffixes the rest;
+// the hidden fields lie inside `response` (home, news lists) or beside it (a page's feeds).
+function feed(a: Attrs): string {
+  const id = (base: string) => (a.key ? `${base}-${a.key}` : base);
+  const list = a.list ? ` ${a.list}` : "";
+  const fields = `<input type="hidden" id="${id("pageno")}" value="1" autocomplete="off">
+<input type="hidden" id="${id("stopage")}" value="" autocomplete="off">`;
+  const inside = a.fields !== "beside";
+  return `<div id="${a.first}" class="feed-first${list}"></div>
+<div id="${a.response}" class="feed-response${list}">${inside ? fields : ""}</div>${inside ? "" : fields}
+<div id="${id("div_loader")}" class="feed-loader vt-loader-row">
+  <img id="${id("loader")}" src="./images/loader.svg" width="30" height="30" alt="">
+  <span id="${id("txtloader")}" class="feed-loader-text">${escapeText(a.loader ?? "")}</span>
+  <div id="${id("stopagefine")}" class="feed-end"></div>
+</div>`;
+}
+
+// The news reader modal of the two list screens; its title reloads the screen named by `reload`.
+function readermodal(a: Attrs): string {
+  return `<div class="modal right" id="newPage" tabindex="-1" role="dialog" aria-label="VT NEWS" aria-hidden="true">
+  <div class="modal-dialog">
+    <div class="modal-content">
+      ${panelbar({ title: "VT NEWS" })}
+      <div class="modal-body reader">
+        <div class="reader-photos"><div id="foto-news" class="reader-photo-row"></div></div>
+        <a href="${escapeText(a.reload ?? "")}" class="reader-title-link"><h1 class="reader-title" aria-labelledby="titolo"><span id="titolo"></span></h1><span class="visually-hidden">Ricarica</span></a>
+        <p class="reader-date">${icon("clock")} <strong id="datanews"></strong> <span id="catnews"></span></p>
+        <div id="sharenewslist" class="reader-share"></div>
+        <hr>
+        <div id="testonews" class="reader-text"></div>
+        <div class="reader-author"><div id="avatar" class="reader-avatar"></div><div><small>scritto da:</small> <strong id="autore"></strong></div></div>
+      </div>
+      <div class="modal-footer">
+        <button type="button" class="btn btn-warning reader-done" data-bs-dismiss="modal">Ho Letto</button>
+      </div>
+    </div>
+  </div>
+</div>`;
+}
+
 const builders: Record<string, (a: Attrs) => string> = {
+  readermodal,
+  feed,
   navbar: (a) => (a.style === "pages" ? navbarPages(a) : navbarHome(a)),
   panelbar,
   strip,
