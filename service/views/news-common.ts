@@ -16,7 +16,12 @@ export const FEED_LABELS: Record<NewsFeed, string> = {
 export type PhotoWidth = 120 | 800;
 
 // Photos go through the resizing route so a phone never downloads the original.
+// Characters that encodeURIComponent leaves as they are (with the separator): most stored names hold
+// nothing else, and need no splitting to encode.
+const PLAIN_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 export function photoUrl(baseUrl: string, width: PhotoWidth, relativePath: string): string {
+  if (PLAIN_PATH.test(relativePath)) return `${baseUrl}/media/${width}/${relativePath}`;
   const path = relativePath
     .split("/")
     .map((part) => encodeURIComponent(part))

@@ -11,6 +11,12 @@ function renderThumb(ctx: NewsViewContext, item: NewsSummary, className: string)
   return html`<img class="${className}" src="${photoUrl(ctx.baseUrl, 800, `news/${item.photo}`)}" alt="" loading="lazy">`;
 }
 
+// The feeds' thumbnail with its class written out: one escaping less per entry on the hot next pages.
+function renderEntryThumb(ctx: NewsViewContext, item: NewsSummary): SafeHtml {
+  if (!item.photo) return html`<span class="news-entry-photo is-empty" aria-hidden="true"></span>`;
+  return html`<img class="news-entry-photo" src="${photoUrl(ctx.baseUrl, 800, `news/${item.photo}`)}" alt="" loading="lazy">`;
+}
+
 // The latest-news slider of `home`: each item opens the reader through `rednews`.
 export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
   if (items.length === 0) return html``;
@@ -24,7 +30,7 @@ export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHt
 export function renderNewsEntries(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
   return html`${items.map(
     (item) =>
-      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${seekOf(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderThumb(ctx, item, "news-entry-photo")}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
+      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${seekOf(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderEntryThumb(ctx, item)}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
   )}`;
 }
 
