@@ -65,6 +65,12 @@ const cursors =
   );
 const nextBodies = cursors.rows.map((row, i) => `pageno=${i + 2}&seek=${row.published_at}.${row.id}`);
 const seenBody = nextBodies[50];
+// the same walk through the home post feed (posts of approved pages only)
+const postCursors =
+  await sql`select posts.created_at, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc limit 20000 offset 9`.execute(
+    app.db,
+  );
+const nextPostBodies = postCursors.rows.map((row, i) => `pageno=${i + 2}&seek=${row.created_at}.${row.id}`);
 
 const scenarios = [
   {
@@ -93,10 +99,19 @@ const scenarios = [
     body: nextBodies,
     sample: seenBody,
   },
+  {
+    name: "post page, never asked",
+    goal: GOALS.next,
+    path: "/php-app/next-post-1_0_1.php",
+    body: nextPostBodies,
+    sample: nextPostBodies[50],
+  },
 ];
 
+// BENCH_ONLY=<text> runs only the load scenarios whose name holds it (the in-process figures always run)
+const only = process.env.BENCH_ONLY;
 const results = [];
-for (const scenario of scenarios) {
+for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) {
   const answer = await answerOf(scenario.path, scenario.sample ?? scenario.body);
   const bare = await startBareServer(answer);
   const appUrl = `http://127.0.0.1:${appPort}${scenario.path}`;
