@@ -47,6 +47,7 @@ const QUIET_KEYS = new Set([
 ]);
 const PAUSING_KEYS = new Set(["Backspace", "Delete", "Del", "Insert"]);
 const DELETED = /[.*+?^${}()|[\]\\]/g;
+const WARM_UP = ["a", "e", "o"];
 
 export function buildEntries<F>(sources: Iterable<SearchSource<F>>): Map<string, SearchEntry<F>> {
   const entries = new Map<string, SearchEntry<F>>();
@@ -62,6 +63,8 @@ interface TextIndex<F> {
   list: SearchEntry<F>[];
   haystack: string;
   starts: Int32Array;
+  // entry index at every position of the haystack: a match finds its entry without a search
+  owners: Uint16Array | Int32Array;
 }
 
 // All entry texts, lower-cased, in one string: one native search per match instead of a pass of
@@ -82,32 +85,25 @@ function indexOf<F>(entries: Map<string, SearchEntry<F>>): TextIndex<F> {
     lowers.push(lower);
     offset += lower.length + SEPARATOR.length;
   });
-  const index = { list, haystack: lowers.join(SEPARATOR), starts };
+  const haystack = lowers.join(SEPARATOR);
+  const owners = list.length < 65536 ? new Uint16Array(haystack.length) : new Int32Array(haystack.length);
+  for (let i = 0; i < list.length; i++)
+    owners.fill(i, starts[i]!, i + 1 < list.length ? starts[i + 1]! : haystack.length);
+  const index = { list, haystack, starts, owners };
   indexes.set(entries, index as TextIndex<unknown>);
   return index;
-}
-
-function entryAt(starts: Int32Array, position: number): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (starts[mid]! <= position) low = mid;
-    else high = mid - 1;
-  }
-  return low;
 }
 
 export function matchEntries<F>(entries: Map<string, SearchEntry<F>>, text: string): SearchEntry<F>[] {
   const wanted = text.replace(DELETED, "").toLowerCase();
   if (wanted === "" || wanted.includes(SEPARATOR) || entries.size === 0) return [];
-  const { list, haystack, starts } = indexOf(entries);
+  const { list, haystack, starts, owners } = indexOf(entries);
   const tips: SearchEntry<F>[] = [];
   let from = 0;
   for (;;) {
     const at = haystack.indexOf(wanted, from);
     if (at < 0) break;
-    const i = entryAt(starts, at);
+    const i = owners[at]!;
     tips.push(list[i]!);
     from = i + 1 < starts.length ? starts[i + 1]! : haystack.length;
   }
@@ -199,6 +195,11 @@ export class SearchState<F> {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     indexOf(entries);
+    // a few throw-away matches while idle, so the first keystroke does not run the matching cold
+    for (const letter of WARM_UP) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      matchEntries(entries, letter);
+    }
     this.prepared = { from: sources, entries };
   }
 
