@@ -35,7 +35,7 @@ export class MarkerCullLayer extends L.Layer {
     options: Partial<CullOptions> = {},
   ) {
     super();
-    this.cull = { maxElements: 200, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
+    this.cull = { maxElements: 150, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
