@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { SeekCursor } from "./news.repository.js";
+import { reuseQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
   id: number;
@@ -22,60 +23,71 @@ type PostRow = {
   link_description: string;
   link_image: string;
   created_at: number;
+  // of the post's page (null only for a page that is gone)
+  name: string | null;
+  folder: string | null;
+  logo: string | null;
+  approved: number | null;
 };
 
-function postsAfter(db: Kysely<Database>, limit: number, after: SeekCursor | null) {
-  let query = db
+// A left join keeps the posts as the outer loop, read along their (created_at, id) index, with each
+// post's page found by its key: an inner join lets the planner walk every page's posts and sort them,
+// which costs more the more pages there are.
+function postsFrom(db: Kysely<Database>, limit: number) {
+  return db
     .selectFrom("posts")
+    .leftJoin("pages", "pages.id", "posts.page_id")
     .select([
-      "id",
-      "page_id",
-      "kind",
-      "body",
-      "link_url",
-      "link_title",
-      "link_description",
-      "link_image",
-      "created_at",
+      "posts.id",
+      "posts.page_id",
+      "posts.kind",
+      "posts.body",
+      "posts.link_url",
+      "posts.link_title",
+      "posts.link_description",
+      "posts.link_image",
+      "posts.created_at",
+      "pages.name",
+      "pages.folder",
+      "pages.logo",
+      "pages.approved",
     ])
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
+    .orderBy("posts.created_at", "desc")
+    .orderBy("posts.id", "desc")
     .limit(limit);
-  if (after) query = query.where(sql<boolean>`(created_at, id) < (${after.time}, ${after.id})`);
-  return query.execute() as Promise<PostRow[]>;
 }
 
-// Posts of approved pages, newest first; `after` seeks past the last post shown. The posts are read
-// alone along their (created_at, id) index and their pages looked up after: joined in one statement,
-// the planner may walk every page's posts and sort them, which costs more the more pages there are.
+// Every next page runs this one, once or more: compiled once per database.
+const findPostsAfter = reuseQuery(
+  (db, time: number, id: number, limit: number) =>
+    postsFrom(db, limit).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`),
+  [-9_000_000_001, -9_000_000_002, -9_000_000_003],
+);
+
+function postsAfter(db: Kysely<Database>, limit: number, after: SeekCursor | null) {
+  return (
+    after ? findPostsAfter(db, after.time, after.id, limit) : postsFrom(db, limit).execute()
+  ) as Promise<PostRow[]>;
+}
+
+// Posts of approved pages, newest first; `after` seeks past the last post shown.
 export async function findFeedPosts(
   db: Kysely<Database>,
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<FeedPost[]> {
   const found: Array<{ row: PostRow; page: FeedPost["page"] }> = [];
-  const pages = new Map<number, FeedPost["page"] | null>();
   let cursor = after;
   // a few more than needed, since posts of pages not approved are skipped
   const batch = limit + 5;
   while (found.length < limit) {
     const rows = await postsAfter(db, batch, cursor);
-    const unknown = [...new Set(rows.map((row) => row.page_id).filter((id) => !pages.has(id)))];
-    if (unknown.length > 0) {
-      const pageRows = await db
-        .selectFrom("pages")
-        .select(["id", "name", "folder", "logo", "approved"])
-        .where("id", "in", unknown)
-        .execute();
-      for (const id of unknown) pages.set(id, null);
-      for (const page of pageRows) {
-        if (page.approved === 1)
-          pages.set(page.id, { id: page.id, name: page.name, folder: page.folder, logo: page.logo });
-      }
-    }
     for (const row of rows) {
-      const page = pages.get(row.page_id);
-      if (page && found.length < limit) found.push({ row, page });
+      if (row.approved !== 1 || found.length >= limit) continue;
+      found.push({
+        row,
+        page: { id: row.page_id, name: row.name ?? "", folder: row.folder ?? "", logo: row.logo ?? "" },
+      });
     }
     const last = rows[rows.length - 1];
     if (rows.length < batch || !last) break;
