@@ -55,7 +55,7 @@ function buildCsp(settings: Settings) {
       "default-src": ["'self'"],
       // Fragments bring inline scripts that the app re-creates as new script elements: they can carry no
       // nonce, so inline scripts must be allowed. Markup from users never reaches a page unescaped.
-      "script-src": ["'self'", "'unsafe-inline'", "https://static.addtoany.com"],
+      "script-src": ["'self'", "'unsafe-inline'", settings.shareScriptOrigin],
       "style-src": ["'self'", "'unsafe-inline'"],
       // tiles, partner logos and shared links' pictures come from other hosts
       "img-src": ["'self'", "data:", "blob:", "https:"],

@@ -26,6 +26,7 @@ export interface Settings {
   mail: MailSettings | null;
   logLevel: string;
   secretsFile: string;
+  shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
 }
 
 export class SettingsError extends Error {}
@@ -128,5 +129,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mail: readMail(env),
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
+    shareScriptOrigin: readOrigin(
+      "SHARE_SCRIPT_ORIGIN",
+      env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
+    ),
   };
 }
