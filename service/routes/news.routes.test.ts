@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
 import type { NewsFeed } from "../db/schema.js";
-import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
 const HOSTILE = `<script>alert("x")</script>&"'`;
@@ -37,15 +37,6 @@ async function addNews(t: TestApp, seed: NewsSeed): Promise<number> {
     await t.db.insertInto("news_photos").values({ news_id: row.id, position, file }).execute();
   }
   return row.id;
-}
-
-function post(t: TestApp, url: string, fields: Record<string, string>) {
-  return t.app.inject({
-    method: "POST",
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-  });
 }
 
 function idsOf(markup: string, cls: string): number[] {
@@ -92,7 +83,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
   };
 
   it("answers the slider with the seven newest items as reader openers", async () => {
-    const res = await post(t, "/php-app/load-7-news.php", { idnews: "load" });
+    const res = await postForm(t, "/php-app/load-7-news.php", { idnews: "load" });
     expect(res.statusCode).toBe(200);
     const { slide } = res.json() as { slide: string };
     const ids = idsOf(slide, "rednews");
@@ -106,7 +97,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     ["/php-app/first-news-calcio.php", "calcio"],
     ["/php-app/first-news.php", "teramo"],
   ])("%s gives the feed's newest page as modal openers", async (path, feed) => {
-    const res = await post(t, path, { idPost: "" });
+    const res = await postForm(t, path, { idPost: "" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain("text/html");
     const ids = idsOf(res.body, "readnews");
@@ -120,7 +111,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     for (const key of ["", "pescara", "aquila", "chieti", "calcio", "basket", "pallavolo", "c5", "altro"]) {
       const path =
         key === "" ? "/php-app/first-news-totale-post.php" : `/php-app/first-news-totale-post-${key}.php`;
-      const res = await post(t, path, { idPost: "" });
+      const res = await postForm(t, path, { idPost: "" });
       expect(res.statusCode).toBe(200);
       totals[key] = (res.json() as { TotNews: number }).TotNews;
     }
@@ -128,11 +119,11 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
   });
 
   it("walks a feed page by page with no item twice or missing, ties included", async () => {
-    const first = await post(t, "/php-app/first-news-calcio.php", { idPost: "" });
+    const first = await postForm(t, "/php-app/first-news-calcio.php", { idPost: "" });
     const seen = idsOf(first.body, "readnews");
     let seek = seeksOf(first.body).at(-1)!;
     for (let page = 2; page < 10; page++) {
-      const res = await post(t, "/php-app/next-news-calcio.php", { pageno: String(page), seek });
+      const res = await postForm(t, "/php-app/next-news-calcio.php", { pageno: String(page), seek });
       expect(res.statusCode).toBe(200);
       if (res.body === "") break;
       seen.push(...idsOf(res.body, "readnews"));
@@ -142,7 +133,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
   });
 
   it("reads one item as eight escaped fields", async () => {
-    const res = await post(t, "/php-app/leggi-news.php", { idnews: String(hostileId) });
+    const res = await postForm(t, "/php-app/leggi-news.php", { idnews: String(hostileId) });
     expect(res.statusCode).toBe(200);
     const item = res.json() as Record<string, string>;
     expect(Object.keys(item).sort()).toEqual(
@@ -168,7 +159,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     ["/php-app/next-news-calcio.php", { pageno: "1", seek: "5.5" }],
     ["/php-app/next-news-calcio.php", { seek: "5.5" }],
   ])("refuses %s with %j", async (path, fields) => {
-    const res = await post(t, path, fields as Record<string, string>);
+    const res = await postForm(t, path, fields as Record<string, string>);
     expect(res.statusCode).toBe(400);
     expect((res.json() as { error: string }).error).toBeTruthy();
   });
@@ -177,7 +168,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     const reference = await t.app.inject({ method: "GET", url: "/healthz" });
     const names = ["content-security-policy", "x-content-type-options", "x-frame-options", "referrer-policy"];
     for (let i = 0; i < 2; i++) {
-      const res = await post(t, "/php-app/first-news-pescara.php", { idPost: "" });
+      const res = await postForm(t, "/php-app/first-news-pescara.php", { idPost: "" });
       for (const name of names) expect(res.headers[name], name).toBe(reference.headers[name]);
     }
   });
@@ -185,7 +176,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
   it.each(["999999", "2147483648", "999999999999"])(
     "answers 404 for an item that does not exist: %s",
     async (idnews) => {
-      const res = await post(t, "/php-app/leggi-news.php", { idnews });
+      const res = await postForm(t, "/php-app/leggi-news.php", { idnews });
       expect(res.statusCode).toBe(404);
     },
   );
@@ -206,23 +197,23 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     });
 
     it("serves the same bytes until a write here invalidates them", async () => {
-      const before = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      const before = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(before.json()).toEqual({ TotNews: 0 });
       await addNews(t, { feed: "basket", at: T0 });
-      const cached = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      const cached = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(cached.json()).toEqual({ TotNews: 0 });
       invalidateReadCache(t.db);
-      const after = await post(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
+      const after = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(after.json()).toEqual({ TotNews: 1 });
     });
 
     it("shows another process's write once the entry has aged out", async () => {
       vi.useFakeTimers({ toFake: ["Date"] });
-      const first = await post(t, "/php-app/first-news-altro.php", { idPost: "" });
+      const first = await postForm(t, "/php-app/first-news-altro.php", { idPost: "" });
       expect(first.body).toBe("");
       await addNews(t, { feed: "altro", at: T0 });
       vi.setSystemTime(Date.now() + 1500);
-      const later = await post(t, "/php-app/first-news-altro.php", { idPost: "" });
+      const later = await postForm(t, "/php-app/first-news-altro.php", { idPost: "" });
       expect(idsOf(later.body, "readnews")).toHaveLength(1);
     });
   });

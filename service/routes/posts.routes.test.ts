@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
 const HOSTILE = `<img src=x onerror="alert(1)">`;
@@ -53,15 +53,6 @@ async function addPost(t: TestApp, seed: PostSeed): Promise<number> {
     await t.db.insertInto("post_photos").values({ post_id: row.id, position, file }).execute();
   }
   return row.id;
-}
-
-function post(t: TestApp, url: string, fields: Record<string, string>) {
-  return t.app.inject({
-    method: "POST",
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-  });
 }
 
 const seeksOf = (markup: string) => [...markup.matchAll(/data-seek="([^"]+)"/g)].map((m) => m[1]!);
@@ -121,7 +112,7 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
   };
 
   it("answers the first batch of approved pages' posts with the total", async () => {
-    const res = await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" });
+    const res = await postForm(t, "/php-app/first-post-1_0_1.php", { idPost: "" });
     expect(res.statusCode).toBe(200);
     const answer = res.json() as { firstpost: string; stopage: string };
     expect(answer.stopage).toBe(String(expected.length));
@@ -134,7 +125,7 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
   });
 
   it("escapes everything from the database and opens only web addresses outside", async () => {
-    const { firstpost } = (await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
+    const { firstpost } = (await postForm(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
       firstpost: string;
     };
     expect(firstpost).not.toContain("<img src=x");
@@ -150,13 +141,13 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
   });
 
   it("pages through the feed without an item twice or missing", async () => {
-    const first = (await post(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
+    const first = (await postForm(t, "/php-app/first-post-1_0_1.php", { idPost: "" })).json() as {
       firstpost: string;
     };
     const seen = postIdsOf(first.firstpost);
     let seek = seeksOf(first.firstpost).at(-1)!;
     for (let page = 2; page < 6; page++) {
-      const res = await post(t, "/php-app/next-post-1_0_1.php", { pageno: String(page), seek });
+      const res = await postForm(t, "/php-app/next-post-1_0_1.php", { pageno: String(page), seek });
       expect(res.statusCode).toBe(200);
       if (res.body === "") break;
       seen.push(...postIdsOf(res.body));
@@ -171,7 +162,7 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
     ["/php-app/next-post-1_0_1.php", { pageno: "two", seek: "1.1" }],
     ["/php-app/next-post-1_0_1.php", { pageno: "2", seek: "1.1 union select" }],
   ])("refuses %s with %j", async (path, fields) => {
-    const res = await post(t, path, fields as Record<string, string>);
+    const res = await postForm(t, path, fields as Record<string, string>);
     expect(res.statusCode).toBe(400);
   });
 });

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { countContactMessages, listContactMessages } from "../repositories/contact.repository.js";
-import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
+import { buildTestApp, postForm, type TestApp, testDatabases } from "./helpers.js";
 
 const PATH = "/php-app/segnalazione-da-app.php";
 const good = { nome: "Giulia", indemail: "giulia@example.it", msg: "Vorrei aprire una pagina." };
 
 function post(t: TestApp, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return t.app.inject({
-    method: "POST",
-    url: PATH,
-    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
-    payload: new URLSearchParams(fields).toString(),
-  });
+  return postForm(t, PATH, fields, headers);
 }
 
 describe.each(testDatabases)("contact message on %s", (kind) => {

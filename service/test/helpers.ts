@@ -74,3 +74,18 @@ export async function buildTestApp(kind: DatabaseKind, overrides: Partial<Settin
     },
   };
 }
+
+// A request as the app sends it: URL-encoded form fields by POST.
+export function postForm(
+  t: TestApp,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  return t.app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
