@@ -20,10 +20,12 @@ import {
   listUsers,
   setUserPasswordHash,
 } from "../repositories/users.repository.js";
+import { NEWS_FEEDS } from "../routes/news-feed.fields.js";
 import { LATEST_BUILD_KEY } from "../routes/version.routes.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
+import { LAYER_CATEGORIES } from "../views/business-categories.js";
 import { readNewPassword } from "./prompt.js";
 
 export class AdminError extends Error {}
@@ -36,27 +38,9 @@ export interface AdminContext {
   out: (line: string) => void;
 }
 
-const FEEDS: NewsFeed[] = [
-  "teramo",
-  "pescara",
-  "aquila",
-  "chieti",
-  "calcio",
-  "basket",
-  "pallavolo",
-  "c5",
-  "altro",
-];
-const AMENITIES = [
-  "bar",
-  "negozio",
-  "professionista",
-  "bnb",
-  "artigianato",
-  "ageimmo",
-  "ristorazione",
-  "stabilimento",
-];
+// the feeds and categories the service serves, so the two cannot drift apart
+const FEEDS: NewsFeed[] = NEWS_FEEDS.map((entry) => entry.feed);
+const AMENITIES = LAYER_CATEGORIES.map((category) => category.amenity);
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 const COORDINATE = /^-?\d{1,3}\.\d{1,10}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
