@@ -8,13 +8,21 @@ export const SLIDER_SIZE = 7;
 // Record ids are 32-bit on PostgreSQL: a larger one names no record (and must not reach a query).
 export const MAX_RECORD_ID = 2_147_483_647;
 
+// one set of patterns for the schemas and for the checks of requests answered before the framework
+const ID_POST = "^[0-9]{0,12}$";
+const PAGENO = "^[0-9]{1,9}$";
+const SEEK = "^[0-9]{1,16}\\.[0-9]{1,12}$";
+const ID_POST_RE = new RegExp(ID_POST);
+const PAGENO_RE = new RegExp(PAGENO);
+const SEEK_RE = new RegExp(SEEK);
+
 export const FirstBatchBody = Type.Object({
-  idPost: Type.Optional(Type.String({ pattern: "^[0-9]{0,12}$" })),
+  idPost: Type.Optional(Type.String({ pattern: ID_POST })),
 });
 
 export const NextPageBody = Type.Object({
-  pageno: Type.String({ pattern: "^[0-9]{1,9}$" }),
-  seek: Type.String({ pattern: "^[0-9]{1,16}\\.[0-9]{1,12}$" }),
+  pageno: Type.String({ pattern: PAGENO }),
+  seek: Type.String({ pattern: SEEK }),
 });
 
 export function parseSeek(seek: string): SeekCursor {
@@ -25,14 +33,14 @@ export function parseSeek(seek: string): SeekCursor {
 // The same rules as the schemas above, for requests answered before the framework sees them.
 export function checkFirstBatch(fields: Record<string, string>): { refused: string } | null {
   const idPost = fields.idPost;
-  return idPost === undefined || /^[0-9]{0,12}$/.test(idPost) ? null : { refused: "invalid field idPost" };
+  return idPost === undefined || ID_POST_RE.test(idPost) ? null : { refused: "invalid field idPost" };
 }
 
 export function checkNextPage(fields: Record<string, string>): { refused: string } | { after: SeekCursor } {
   const { pageno = "", seek = "" } = fields;
-  if (!/^[0-9]{1,9}$/.test(pageno)) return { refused: "invalid field pageno" };
+  if (!PAGENO_RE.test(pageno)) return { refused: "invalid field pageno" };
   if (Number(pageno) < 2) return { refused: "invalid field pageno: the first page comes with the screen" };
-  if (!/^[0-9]{1,16}\.[0-9]{1,12}$/.test(seek)) return { refused: "invalid field seek" };
+  if (!SEEK_RE.test(seek)) return { refused: "invalid field seek" };
   const after = parseSeek(seek);
   if (after.id > MAX_RECORD_ID) return { refused: "invalid field seek" };
   return { after };

@@ -20,8 +20,10 @@ import { openResizedPhoto, PHOTO_WIDTHS, PhotoPathError } from "./news-photo.res
 import { readyPathsFor } from "./news-ready-reply.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
-const ReadingBody = Type.Object({ idnews: Type.String({ pattern: "^[0-9]{1,12}$" }) });
-const PublicPageParams = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) });
+const RECORD_ID = "^[0-9]{1,12}$";
+const RECORD_ID_RE = new RegExp(RECORD_ID);
+const ReadingBody = Type.Object({ idnews: Type.String({ pattern: RECORD_ID }) });
+const PublicPageParams = Type.Object({ id: Type.String({ pattern: RECORD_ID }) });
 const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -45,7 +47,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: ReadingBody },
     notFound: "news not found",
     answer: (fields) => {
-      if (!/^[0-9]{1,12}$/.test(fields.idnews ?? "")) return { refused: "invalid field idnews" };
+      if (!RECORD_ID_RE.test(fields.idnews ?? "")) return { refused: "invalid field idnews" };
       const id = Number(fields.idnews);
       return {
         key: `leggi:${id}`,
