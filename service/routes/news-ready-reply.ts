@@ -2,6 +2,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import type { FastifyInstance, FastifyReply, FastifySchema } from "fastify";
 import type { FragmentCache, ReadyBytes } from "../cache/fragment-cache.js";
 import { BadRequest, NotFound } from "../errors.js";
+import { isOriginRefused } from "../security/origin-check.js";
 
 // Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
 // answer itself and are kept out of their way:
@@ -65,12 +66,13 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
   const ownOrigin = new URL(publicBaseUrl).origin;
 
   const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
-  function corsHeadersFor(origin: string | undefined): string[] | null {
-    if (origin === undefined) return vary;
-    if (corsOrigins.includes(origin)) {
+  // null for a request the origin check refuses: the framework then gives the refusal
+  function corsHeadersFor(origin: string | undefined, fetchSite: string | undefined): string[] | null {
+    if (isOriginRefused(origin, fetchSite, app.settings, [ownOrigin])) return null;
+    if (origin !== undefined && corsOrigins.includes(origin)) {
       return [...vary, "access-control-allow-origin", origin, "access-control-allow-credentials", "true"];
     }
-    return origin === ownOrigin ? vary : null;
+    return vary;
   }
 
   // read from the raw list: building the request's header object costs more than the rest of a hit
@@ -94,9 +96,7 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
     if (!headers || !isFormType(headers.get("content-type"))) return null;
     const length = Number(headers.get("content-length"));
     if (!Number.isInteger(length) || length > BODY_LIMIT) return null;
-    const origin = headers.get("origin");
-    if (headers.get("sec-fetch-site") === "cross-site" && !corsOrigins.includes(origin ?? "")) return null;
-    return corsHeadersFor(origin);
+    return corsHeadersFor(headers.get("origin"), headers.get("sec-fetch-site"));
   }
 
   async function answerFromApp(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {

@@ -6,14 +6,27 @@ const WRITING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 // Writing requests from a page of another site are refused: the writing side will sign in by a cookie of
 // our own, which a browser would otherwise attach to a forged form. Requests that carry neither header
 // (operators' scripts, older clients) pass.
+export function isOriginRefused(
+  origin: string | undefined,
+  fetchSite: string | undefined,
+  settings: Settings,
+  ownOrigins: readonly string[],
+): boolean {
+  if (origin !== undefined && settings.corsOrigins.includes(origin)) return false;
+  if (fetchSite === "cross-site") return true;
+  if (origin === undefined) return false;
+  return !ownOrigins.includes(origin);
+}
+
 export function isCrossOriginRefused(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   const fetchSite = request.headers["sec-fetch-site"];
-  if (typeof origin === "string" && settings.corsOrigins.includes(origin)) return false;
-  if (fetchSite === "cross-site") return true;
-  if (typeof origin !== "string") return false;
-  const own = new Set([new URL(settings.publicBaseUrl).origin, `${request.protocol}://${request.host}`]);
-  return !own.has(origin);
+  return isOriginRefused(
+    typeof origin === "string" ? origin : undefined,
+    typeof fetchSite === "string" ? fetchSite : undefined,
+    settings,
+    [new URL(settings.publicBaseUrl).origin, `${request.protocol}://${request.host}`],
+  );
 }
 
 export function installOriginCheck(app: FastifyInstance, settings: Settings): void {
