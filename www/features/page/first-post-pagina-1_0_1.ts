@@ -1,14 +1,15 @@
 import { PAGE_FEED_KEY, PATHS } from "../../../protocol";
-import { startFeed } from "../../shell/feed";
+import { startFeed, type WatchVisibility } from "../../shell/feed";
 import { getHost } from "../../shell/host";
 import { applyAnswer, placeFragment, postForm, postJson } from "../../shell/request";
 import { POSTS_END_MARK } from "./open-modal-pagina";
 
 // The page screen's feed. The screen itself asks for no total; the next-page loading needs one,
 // so it asks the page's total once the first batch is on view.
-export function startPageScreenFeed(): void {
+export function startPageScreenFeed(options: { watch?: WatchVisibility } = {}): void {
   const idpagina = getHost().transient.get("idpagina");
   const feed = startFeed({
+    ...options,
     key: PAGE_FEED_KEY,
     firstBatchId: "firstpost-pagina",
     nextPath: PATHS.pageNextPosts,

@@ -1,6 +1,6 @@
 import { PAGE_FEED_KEY, PATHS } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
-import { startFeed } from "../../shell/feed";
+import { startFeed, type WatchVisibility } from "../../shell/feed";
 import { getHost } from "../../shell/host";
 import { applyAnswer, placeFragment, postForm, postJson } from "../../shell/request";
 
@@ -9,9 +9,10 @@ export const POSTS_END_MARK = "Non ci sono altri post";
 // The page viewer of `home`. Answers carry nothing that names their page, so each tap starts a new
 // showing and an answer is placed only while the showing that asked for it is the current one: a
 // reader who opens page B never sees A's late header under B's name.
-export function startPageViewer(): void {
+export function startPageViewer(options: { watch?: WatchVisibility } = {}): void {
   const host = getHost();
   const feed = startFeed({
+    ...options,
     key: PAGE_FEED_KEY,
     firstBatchId: "firstpost-home-pagina",
     nextPath: PATHS.viewerNextPosts,
