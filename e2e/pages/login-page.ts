@@ -38,3 +38,17 @@ export class LoginPage {
 
 // "#ff480021" as computed
 export const INVALID_TINT = "rgba(255, 72, 0, 0.13)";
+
+// The first demo page owner; serve.mjs seeds every owner with this password.
+export const DEMO_OWNER = {
+  email: "marta.colangeli@vantora.example",
+  password: process.env.SEED_PASSWORD ?? "e2e-demo-password",
+  name: "Marta Colangeli",
+};
+
+export async function signInAsOwner(page: Page): Promise<void> {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(DEMO_OWNER.email, DEMO_OWNER.password);
+  await page.waitForURL("**/home.html");
+}
