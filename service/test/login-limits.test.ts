@@ -83,7 +83,7 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
   });
 
   it("holds an address to its hourly allowance across minutes", async () => {
-    const [perMinute, perHour] = LOGIN_LIMITS.perAddress as [{ max: number }, { max: number }];
+    const [perMinute, perHour] = [LOGIN_LIMITS.perAddress[0]!, LOGIN_LIMITS.perAddress[1]!];
     for (let i = 0; i < perHour.max; i++) {
       if (i > 0 && i % perMinute.max === 0) await age(t, MINUTE + 1);
       const res = await login(t, `guess${i}@example.it`, "x", { remoteAddress: "203.0.113.9" });

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { InjectOptions } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PATHS } from "../../protocol/index.js";
 import type { RouteAccess } from "../security/route-access.js";
 import { addOwner, type Owner, signIn } from "./account-fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
@@ -32,25 +33,25 @@ const CONTROLS = /class="(modaleditpage|modaleditlink|DELPost)/;
 
 // One entry per path whose access is "user", "owner-view" or "owner": a path missing here fails below.
 const PRIVATE_REQUESTS: Record<string, PrivateRequest> = {
-  "/php-app/check-user-home.php": {
+  [PATHS.managedPages]: {
     fields: (x) => ({ action: "pagineuser", idUser: x.idUser }),
     ownerMark: (x) => new RegExp(`id="${x.pageId}"`),
     namesRecord: false,
   },
-  "/php-app/open-TAB-MKpagina.php": {
+  [PATHS.pageTabData]: {
     fields: (x) => ({ idpagina: String(x.pageId), idUser: x.idUser }),
     namesRecord: true,
   },
-  "/php-app/open-header-pagina.php": {
+  [PATHS.pageHeader]: {
     fields: (x) => ({ idpagina: String(x.pageId), idUser: x.idUser }),
     namesRecord: true,
   },
-  "/php-app/first-post-page-1_0_1.php": {
+  [PATHS.pageFirstPosts]: {
     fields: (x) => ({ idpagina: String(x.pageId) }),
     ownerMark: () => CONTROLS,
     namesRecord: true,
   },
-  "/php-app/next-post-pagina-1_0_1.php": {
+  [PATHS.pageNextPosts]: {
     fields: (x) => ({ idpagina: String(x.pageId), pageno: "2", seek: FUTURE_SEEK }),
     ownerMark: () => CONTROLS,
     namesRecord: true,
@@ -167,7 +168,7 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
       await expireSession(expired);
       const loggedOut = await signIn(t, a.email);
       await t.app.inject(
-        requestFor("/php-app/logout.php", { fields: () => ({}), namesRecord: false }, targetA, {
+        requestFor(PATHS.logout, { fields: () => ({}), namesRecord: false }, targetA, {
           cookie: loggedOut,
         }),
       );
