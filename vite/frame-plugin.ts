@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import { type IconName, icon } from "../www/shell/icons";
+import { type IconName, icon } from "./icons";
 
 // Expands the frame placeholders (`<!-- vt:navbar ... -->` etc.) of each screen at build time,
 // so the frame's markup is written once for all screens.

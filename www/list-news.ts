@@ -1,7 +1,6 @@
 import "./styles/style-orange.css";
 import "./styles/news.css";
-import { AREA_FEEDS, startNewsFeeds } from "./features/news-feeds";
-import { startNewsModal } from "./features/open-news-modal";
+import { AREA_FEEDS, startNewsFeeds, startNewsModal } from "./features/news";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded } from "./shell/lifecycle";
 

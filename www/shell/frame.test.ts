@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expandFrame } from "../../vite/frame-plugin";
+import { createFakeHost, type FakeHost } from "../test/fake-host";
 import { resetTaps } from "./delegate";
-import { createFakeHost, type FakeHost } from "./fake-host";
 import { startFrame } from "./frame";
 import { setHost } from "./host";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCannedFetch } from "./canned-fetch";
-import { createFakeHost, type FakeHost } from "./fake-host";
+import { createCannedFetch } from "../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../test/fake-host";
 import { setHost } from "./host";
 import { applyAnswer, placeFragment, postForm, postJson, setFetch, uploadBlocking } from "./request";
 import { serviceUrl } from "./settings";

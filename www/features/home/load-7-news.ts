@@ -1,4 +1,4 @@
-import { applyAnswer, postJson } from "../shell/request";
+import { applyAnswer, postJson } from "../../shell/request";
 
 // The latest-news slider of `home`: its items, pictures and sliding all come with the fragment.
 export async function loadLatestNews(): Promise<void> {

@@ -1,8 +1,8 @@
-import { onTap } from "../shell/delegate";
-import { isEmailShapeValid } from "../shell/email-shape";
-import { getHost } from "../shell/host";
-import { applyAnswer, postJson } from "../shell/request";
-import { settings } from "../shell/settings";
+import { onTap } from "../../shell/delegate";
+import { isEmailShapeValid } from "../../shell/email-shape";
+import { getHost } from "../../shell/host";
+import { applyAnswer, postJson } from "../../shell/request";
+import { settings } from "../../shell/settings";
 
 export const CONTACT_PATH = "/php-app/segnalazione-da-app.php";
 export const WARNING_TEXT = "Attenzione! Non hai Compilato tutti i campi!";

@@ -1,6 +1,6 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
-import { serviceUrl, settings } from "../shell/settings";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { serviceUrl, settings } from "../../shell/settings";
 
 // The "Discover" tile and the map card's icon take their addresses from the settings.
 export function startHomeTiles(): void {

@@ -1,6 +1,6 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
-import { applyAnswer, postJson } from "../shell/request";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { applyAnswer, postJson } from "../../shell/request";
 
 const SCREEN_REGIONS = {
   copertina: "foto-news",

@@ -1,7 +1,7 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
-import { postJson } from "../shell/request";
-import { serviceUrl } from "../shell/settings";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { postJson } from "../../shell/request";
+import { serviceUrl } from "../../shell/settings";
 
 export const VERSION_CHECK_PATH = "/php-app/controllo-versione-app.php";
 export const UPDATE_PAGE_PATH = "/NewsTarvena/update.php";

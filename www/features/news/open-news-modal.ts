@@ -1,6 +1,6 @@
 import "bootstrap/js/dist/modal";
-import { onTap } from "../shell/delegate";
-import { applyAnswer, postJson } from "../shell/request";
+import { onTap } from "../../shell/delegate";
+import { applyAnswer, postJson } from "../../shell/request";
 
 const MODAL_REGIONS = {
   copertina: "foto-news",

@@ -1,6 +1,6 @@
 import "bootstrap/js/dist/tab";
-import { feedId, startFeed } from "../shell/feed";
-import { applyAnswer, placeFragment, postForm, postJson } from "../shell/request";
+import { feedId, startFeed } from "../../shell/feed";
+import { applyAnswer, placeFragment, postForm, postJson } from "../../shell/request";
 
 // Feed keys in tab order ("" is the Teramo feed, whose ids and paths carry no suffix); the screens'
 // markup holds each feed's elements, tab label and loader text.

@@ -1,6 +1,6 @@
 import Carousel from "bootstrap/js/dist/carousel";
-import { onStructureReady } from "./lifecycle";
-import { serviceUrl } from "./settings";
+import { onStructureReady } from "../../shell/lifecycle";
+import { serviceUrl } from "../../shell/settings";
 
 const SLIDE_INTERVAL = 5000;
 const PRELOADER_FADE_MS = 400;

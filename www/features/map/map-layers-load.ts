@@ -1,4 +1,4 @@
-import { serviceUrl } from "../shell/settings";
+import { serviceUrl } from "../../shell/settings";
 import { type LayerFeature, readLayerFile } from "./layer-file";
 import { GROUP_ORDER, LAYER_SOURCES } from "./map-categories";
 

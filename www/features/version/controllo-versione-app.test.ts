@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCannedFetch } from "../shell/canned-fetch";
-import { resetTaps } from "../shell/delegate";
-import { createFakeHost, type FakeHost } from "../shell/fake-host";
-import { setHost } from "../shell/host";
-import { setFetch } from "../shell/request";
+import { resetTaps } from "../../shell/delegate";
+import { setHost } from "../../shell/host";
+import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { startVersionCheck, VERSION_CHECK_PATH } from "./controllo-versione-app";
 
 let host: FakeHost;

@@ -1,5 +1,5 @@
-import { startFeed } from "../shell/feed";
-import { applyAnswer, postJson } from "../shell/request";
+import { startFeed } from "../../shell/feed";
+import { applyAnswer, postJson } from "../../shell/request";
 
 // The post feed of `home`: the first batch and its total come in one answer.
 export function startPostFeed(): void {

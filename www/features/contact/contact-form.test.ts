@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCannedFetch } from "../shell/canned-fetch";
-import { resetTaps } from "../shell/delegate";
-import { createFakeHost, type FakeHost } from "../shell/fake-host";
-import { setHost } from "../shell/host";
-import { setFetch } from "../shell/request";
+import { resetTaps } from "../../shell/delegate";
+import { setHost } from "../../shell/host";
+import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { CONTACT_PATH, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;

@@ -1,7 +1,7 @@
 import * as L from "leaflet";
-import { getHost } from "../shell/host";
-import { serviceUrl, settings } from "../shell/settings";
-import directionsIcon from "../src_map/ico-maps.ico?url&no-inline";
+import { getHost } from "../../shell/host";
+import { serviceUrl, settings } from "../../shell/settings";
+import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
