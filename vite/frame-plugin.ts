@@ -69,7 +69,7 @@ function footer(a: Attrs): string {
   const link =
     a.link === "contact"
       ? `<a href="contact.html" class="vt-btn vt-btn-block vt-footer-open">Apri la tua pagina</a>`
-      : `<a href="#" class="torna-su">${icon("arrow-up")} Torna Su</a>`;
+      : `<a href="#" class="torna-su"${a.scroll === "smooth" ? ' data-scroll="smooth"' : ""}>${icon("arrow-up")} Torna Su</a>`;
   return `<footer class="vt-footer">
   <h2 class="vt-footer-title">VANTORA</h2>
   ${link}
