@@ -1,4 +1,5 @@
 import "./styles/style-orange.css";
+import "./styles/index.css";
 import { startStartScreen } from "./features/start";
 import { startVersionCheck } from "./features/version";
 import { startFrame } from "./shell/frame";
