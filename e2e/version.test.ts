@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
 
@@ -37,7 +38,7 @@ const openHome = (page: Page, base = "") => openScreen(page, base, "home");
 
 test.describe("version check, up to date", () => {
   test("the shared service knows build 1.0.2 as the latest: no alert, no button", async ({ page }) => {
-    const answered = page.waitForResponse((r) => r.url().endsWith("/php-app/controllo-versione-app.php"));
+    const answered = page.waitForResponse((r) => r.url().endsWith(PATHS.versionCheck));
     await openHome(page);
     const response = await answered;
     expect(await response.json()).toEqual({ alert: 0 });

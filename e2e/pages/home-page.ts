@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from "@playwright/test";
+import { feedId } from "../../protocol";
 import { ShellPage } from "./shell-page";
 
 // A paged list as a user sees it: entries, the loading row and the hidden page fields.
@@ -16,7 +17,7 @@ export class FeedView {
     regions: { first: string; response: string },
     entry: string,
   ) {
-    const id = (base: string) => (key === "" ? base : `${base}-${key}`);
+    const id = (base: string) => feedId(base, key);
     const first = `#${id(regions.first)}`;
     const response = `#${id(regions.response)}`;
     this.entries = page.locator(`${first} ${entry}, ${response} ${entry}`);

@@ -1,3 +1,4 @@
+import { PATHS } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
 import { getHost } from "../../shell/host";
 import { applyAnswer, postJson } from "../../shell/request";
@@ -16,7 +17,7 @@ const SCREEN_REGIONS = {
 // The reader screen shows the item that `home` named in the transient store.
 export async function readNewsOnScreen(afterPlaced: () => void = () => {}): Promise<void> {
   const idnews = getHost().transient.get("idnews") ?? "";
-  const answer = await postJson("/php-app/leggi-news.php", { idnews });
+  const answer = await postJson(PATHS.readNews, { idnews });
   if (!answer) return;
   applyAnswer(answer, SCREEN_REGIONS);
   afterPlaced();
