@@ -3,26 +3,13 @@ import { expect, type Request, test } from "@playwright/test";
 import { PATHS } from "../protocol";
 import { fieldsOf, HomePage } from "./pages/home-page";
 import { NewsListPage, ReaderPage } from "./pages/news-page";
+import { ShellPage } from "./pages/shell-page";
 
 const ARTIFACTS = "e2e/artifacts";
 mkdirSync(ARTIFACTS, { recursive: true });
 
 // screenshots show the screen at rest: faded in, panels in place, lazy pictures loaded
-async function settleForScreenshot(page: import("@playwright/test").Page): Promise<void> {
-  await page.locator("body.vt-shown").waitFor({ state: "attached" });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.evaluate(async () => {
-    const pictures = Array.from(document.images);
-    for (const img of pictures) img.loading = "eager";
-    await Promise.all(pictures.map((img) => (img.complete ? null : img.decode().catch(() => null))));
-  });
-}
+const settleForScreenshot = (page: import("@playwright/test").Page) => new ShellPage(page).atRest();
 
 function recordRequests(page: import("@playwright/test").Page, wanted: (path: string) => boolean): Request[] {
   const seen: Request[] = [];
