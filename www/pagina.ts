@@ -1,4 +1,5 @@
 import "./styles/style-orange.css";
+import "./styles/pagina.css";
 import "./styles/news.css";
 import "./styles/pages.css";
 // imported for their markup-driven behaviour: the "Home" and composer tabs, the edit panels
