@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { PATHS } from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
-import { NotFound, Unauthorized } from "../errors.js";
+import { BadRequest, NotFound, Unauthorized } from "../errors.js";
 import type { RequestSession } from "../plugins/sessions.plugin.js";
 import type { SeekCursor } from "../repositories/news.repository.js";
 import { findPageProfile, isPageOwner, type PageProfile } from "../repositories/pages.repository.js";
@@ -125,9 +125,8 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!sessionNamedBy(request, request.body.idUser)) throw new Unauthorized("not signed in");
       const { page } = await requirePageOwner(request, { pageId: Number(request.body.idpagina) });
-      const profile = await findPageProfile(app.db, page.id);
       reply.header("cache-control", "no-store");
-      return renderTabData(ctx.baseUrl, { id: page.id, folder: page.folder, logo: profile?.logo ?? "" });
+      return renderTabData(ctx.baseUrl, page);
     },
   );
 
@@ -146,7 +145,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PageNextBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       const next = checkNextPage(request.body);
-      if ("refused" in next) return reply.status(400).send({ error: next.refused });
+      if ("refused" in next) throw new BadRequest(next.refused);
       const { page, owner } = await screenPage(request.session, Number(request.body.idpagina));
       const items = await itemsOf(page, next.after, owner);
       return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(items.value);
