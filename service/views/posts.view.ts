@@ -50,7 +50,7 @@ function renderOwnerControls(post: FeedPost): SafeHtml {
     post.kind === "link"
       ? html`<a href="#" class="modaleditlink post-edit" id="${post.id}" data-bs-toggle="modal" data-bs-target="#newPage_link">Modifica</a>`
       : html`<a href="#" class="modaleditpage post-edit" id="${post.id}" data-bs-toggle="modal" data-bs-target="#newPage">Modifica</a>`;
-  return html`<div class="post-controls">${edit}<a href="#" class="DELPost post-delete" id="${post.id}">Elimina</a></div>`;
+  return html`<div class="post-controls">${edit} <a href="#" class="DELPost post-delete" id="${post.id}">Elimina</a></div>`;
 }
 
 // Items of one page's feed: the page is known, so each item shows only its date above its content;
