@@ -27,6 +27,11 @@ export interface Settings {
   logLevel: string;
   secretsFile: string;
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
+  shareHost: string; // the share widget's own page, the news reader's fallback link
+  directionsHost: string; // the map search that the business page's directions open
+  sessionSecret: string | null; // null: the secrets file holds it
+  seedOnStart: boolean; // an empty database gets the demo data at start
+  seedPassword: string | null; // null: a random one, shown once
 }
 
 export class SettingsError extends Error {}
@@ -98,6 +103,13 @@ function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
   };
 }
 
+function readSessionSecret(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return null;
+  if (value.length < 32) throw new SettingsError("SESSION_SECRET must be at least 32 characters");
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "0.0.0.0";
@@ -133,5 +145,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
     ),
+    shareHost: readOrigin("SHARE_HOST", env.SHARE_HOST?.trim() || "https://www.addtoany.com"),
+    directionsHost: readOrigin("DIRECTIONS_HOST", env.DIRECTIONS_HOST?.trim() || "https://www.google.com"),
+    sessionSecret: readSessionSecret(env.SESSION_SECRET),
+    seedOnStart: env.VT_NO_SEED !== "1",
+    seedPassword: env.SEED_PASSWORD || null,
   };
 }

@@ -73,8 +73,8 @@ export async function runSeed(ctx: AdminContext): Promise<void> {
   const existing = await ctx.db.selectFrom("pages").select("id").limit(1).executeTakeFirst();
   if (existing)
     throw new AdminError("the database already holds pages: the demo data goes only into an empty one");
-  const password = process.env.SEED_PASSWORD || undefined;
-  const result = await seedDemoData(ctx.db, ctx.settings, password === undefined ? {} : { password });
+  const password = ctx.settings.seedPassword;
+  const result = await seedDemoData(ctx.db, ctx.settings, password === null ? {} : { password });
   ctx.out(describeSeed(result));
   tellSeedPassword(result);
 }

@@ -109,7 +109,7 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply.type("text/html; charset=utf-8");
     if (!page) return reply.status(404).send(renderBusinessNotFound());
     const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
-    return reply.send(renderBusinessPage(page, posts));
+    return reply.send(renderBusinessPage(app.settings, page, posts));
   });
 };
 

@@ -28,7 +28,7 @@ const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
-  const ctx = { baseUrl: app.settings.publicBaseUrl };
+  const ctx = { baseUrl: app.settings.publicBaseUrl, shareHost: app.settings.shareHost };
   const readyPaths = readyPathsFor(app, cache);
 
   readyPaths.route(app, "/php-app/load-7-news.php", {

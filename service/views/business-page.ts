@@ -1,7 +1,9 @@
 import type { BusinessPage, BusinessPost } from "../repositories/map.repository.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
 
-const MAPS_SEARCH = "https://www.google.com/maps/search/?api=1&query=";
+export interface BusinessViewContext {
+  directionsHost: string; // the map search that the directions open
+}
 
 function pagePath(page: BusinessPage, sub: string, file: string): string {
   return `/made/folder_page/${encodeURIComponent(page.folder)}/${sub}/${encodeURIComponent(file)}`;
@@ -24,9 +26,9 @@ function renderParagraphs(text: string): SafeHtml[] {
     .map((part) => html`<p>${part}</p>`);
 }
 
-function renderAddress(address: BusinessPage["addresses"][number]): SafeHtml {
+function renderAddress(ctx: BusinessViewContext, address: BusinessPage["addresses"][number]): SafeHtml {
   const place = [address.postcode, address.city].filter((part) => part !== "").join(" ");
-  const directions = MAPS_SEARCH + encodeURIComponent(`${address.lat},${address.lng}`);
+  const directions = `${ctx.directionsHost}/maps/search/?api=1&query=${encodeURIComponent(`${address.lat},${address.lng}`)}`;
   return html`<li><span>${address.street}${place ? html`, ${place}` : ""}</span>
 <a class="btn" href="${directions}" rel="noopener">Indicazioni stradali</a></li>`;
 }
@@ -81,7 +83,11 @@ ${body}
 `.value;
 }
 
-export function renderBusinessPage(page: BusinessPage, posts: BusinessPost[]): string {
+export function renderBusinessPage(
+  ctx: BusinessViewContext,
+  page: BusinessPage,
+  posts: BusinessPost[],
+): string {
   const logo = page.logo
     ? html`<img src="${pagePath(page, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
     : "";
@@ -90,7 +96,7 @@ export function renderBusinessPage(page: BusinessPage, posts: BusinessPost[]): s
     html`<header>${logo}<div><h1>${page.name}</h1>
 <p class="trade">${page.mestiere}${page.amenity ? html` · ${page.amenity}` : ""}</p></div></header>
 ${page.description ? html`<section><h2>Chi siamo</h2>${renderParagraphs(page.description)}</section>` : ""}
-${page.addresses.length > 0 ? html`<section><h2>Dove siamo</h2><ul>${page.addresses.map(renderAddress)}</ul></section>` : ""}
+${page.addresses.length > 0 ? html`<section><h2>Dove siamo</h2><ul>${page.addresses.map((address) => renderAddress(ctx, address))}</ul></section>` : ""}
 <section><h2>Ultime notizie</h2>
 ${posts.length > 0 ? posts.map((post) => renderPost(page, post)) : html`<p class="meta">Nessuna notizia pubblicata per ora.</p>`}
 </section>`,

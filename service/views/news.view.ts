@@ -4,6 +4,7 @@ import { FEED_LABELS, formatDate, photoUrl, renderParagraphs, seekOf } from "./n
 
 export interface NewsViewContext {
   baseUrl: string; // the public address of the service: fragments travel to another origin
+  shareHost: string; // the share widget's own page, where its fallback link goes
 }
 
 function renderThumb(ctx: NewsViewContext, item: NewsSummary, className: string): SafeHtml {
@@ -51,7 +52,7 @@ export interface NewsReading {
 
 export function renderNewsReading(ctx: NewsViewContext, item: NewsItem): NewsReading {
   const shareUrl = newsPublicUrl(ctx, item.id);
-  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`https://www.addtoany.com/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
+  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`${ctx.shareHost}/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
   return {
     copertina: html`${item.photos.map(
       (file) =>
