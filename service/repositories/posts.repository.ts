@@ -13,6 +13,36 @@ export interface FeedPost {
   photos: string[];
 }
 
+export interface NewPost {
+  pageId: number;
+  body: string;
+  link: { url: string; title: string; description: string; image: string } | null;
+  photos: string[]; // file names inside the page folder's "post/"
+}
+
+// Several statements with photos: run it in a transaction.
+export async function insertPost(db: Kysely<Database>, post: NewPost, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto("posts")
+    .values({
+      page_id: post.pageId,
+      kind: post.link ? "link" : "post",
+      body: post.body,
+      link_url: post.link?.url ?? "",
+      link_title: post.link?.title ?? "",
+      link_description: post.link?.description ?? "",
+      link_image: post.link?.image ?? "",
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, file] of post.photos.entries()) {
+    await db.insertInto("post_photos").values({ post_id: id, position, file }).execute();
+  }
+  return id;
+}
+
 type PostRow = {
   id: number;
   page_id: number;

@@ -17,6 +17,11 @@ export interface NewUser {
   cognome: string;
   username: string;
   comune: string;
+  avatar?: string;
+  folder?: string; // by default named after the id
+  idComune?: string;
+  idAnagrafica?: string;
+  codice?: string;
 }
 
 export async function findUserIdByEmail(db: Kysely<Database>, email: string): Promise<number | null> {
@@ -28,6 +33,7 @@ export async function findUserIdByEmail(db: Kysely<Database>, email: string): Pr
   return row?.id ?? null;
 }
 
+// Two statements without a given folder: run it in a transaction.
 export async function insertUser(db: Kysely<Database>, user: NewUser, now: number): Promise<number> {
   const row = await db
     .insertInto("users")
@@ -37,16 +43,17 @@ export async function insertUser(db: Kysely<Database>, user: NewUser, now: numbe
       nome: user.nome,
       cognome: user.cognome,
       username: user.username,
-      avatar: "",
-      folder: "",
+      avatar: user.avatar ?? "",
+      folder: user.folder ?? "",
       comune: user.comune,
-      id_comune: "",
-      id_anagrafica: "",
-      codice: "",
+      id_comune: user.idComune ?? "",
+      id_anagrafica: user.idAnagrafica ?? "",
+      codice: user.codice ?? "",
       created_at: now,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  if (user.folder !== undefined) return row.id;
   // each user's pictures live in a folder named after the id
   await db
     .updateTable("users")
@@ -56,6 +63,7 @@ export async function insertUser(db: Kysely<Database>, user: NewUser, now: numbe
   return row.id;
 }
 
+// Two statements: run it in a transaction.
 export async function setUserPasswordHash(
   db: Kysely<Database>,
   userId: number,
