@@ -12,6 +12,7 @@ import staticPlugin from "./plugins/static.plugin.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
+import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
@@ -86,5 +87,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(newsRoutes);
   await app.register(postsRoutes);
   await app.register(mapRoutes);
+  await app.register(mediaRoutes);
   return app;
 }

@@ -1,6 +1,3 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
 import { addNews } from "../test/fixtures.js";
@@ -187,44 +184,6 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
       vi.setSystemTime(Date.now() + 1500);
       const later = await postForm(t, "/php-app/first-news-altro.php", { idPost: "" });
       expect(idsOf(later.body, "readnews")).toHaveLength(1);
-    });
-  });
-
-  describe("photos", () => {
-    beforeAll(async () => {
-      const dir = join(t.settings.mediaDir, "news");
-      mkdirSync(dir, { recursive: true });
-      await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
-        .jpeg()
-        .toFile(join(dir, "big.jpg"));
-      writeFileSync(join(dir, "broken.jpg"), "not a picture");
-    });
-
-    it("serves a photo resized for a phone with long cache headers", async () => {
-      const res = await t.app.inject({ method: "GET", url: "/media/800/news/big.jpg" });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers["content-type"]).toBe("image/webp");
-      expect(res.headers["cache-control"]).toContain("max-age=31536000");
-      const meta = await sharp(res.rawPayload).metadata();
-      expect(meta.width).toBe(800);
-      const again = await t.app.inject({
-        method: "GET",
-        url: "/media/800/news/big.jpg",
-        headers: { "if-none-match": String(res.headers.etag) },
-      });
-      expect(again.statusCode).toBe(304);
-    });
-
-    it.each([
-      "/media/800/news/missing.jpg",
-      "/media/999/news/big.jpg",
-      "/media/800/news/..%2F..%2Fsecrets.json",
-      "/media/800/users/u1/a.jpg",
-      "/media/800/news/big.txt",
-      "/media/800/news/broken.jpg",
-    ])("answers 404 for %s", async (url) => {
-      const res = await t.app.inject({ method: "GET", url });
-      expect(res.statusCode).toBe(404);
     });
   });
 });

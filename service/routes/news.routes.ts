@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { htmlBytes, jsonBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { NotFound } from "../errors.js";
@@ -16,7 +15,6 @@ import {
   SLIDER_SIZE,
   suffixed,
 } from "./news-feed.fields.js";
-import { openResizedPhoto, PHOTO_WIDTHS, PhotoPathError } from "./news-photo.resize.js";
 import { readyPathsFor } from "./news-ready-reply.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
@@ -24,7 +22,6 @@ const RECORD_ID = "^[0-9]{1,12}$";
 const RECORD_ID_RE = new RegExp(RECORD_ID);
 const ReadingBody = Type.Object({ idnews: Type.String({ pattern: RECORD_ID }) });
 const PublicPageParams = Type.Object({ id: Type.String({ pattern: RECORD_ID }) });
-const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
@@ -107,24 +104,6 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     if (!bytes) throw new NotFound("news not found");
     return readyPaths.send(reply.header("cache-control", "public, max-age=300"), bytes);
-  });
-
-  // Photos of news and posts resized for a phone, kept on disk once made.
-  app.get("/media/:width/*", { schema: { params: PhotoParams } }, async (request, reply) => {
-    const width = Number(request.params.width);
-    if (!PHOTO_WIDTHS.includes(width)) throw new NotFound("no such photo size");
-    try {
-      const photo = await openResizedPhoto(app.settings.mediaDir, width, request.params["*"]);
-      if (request.headers["if-none-match"] === photo.etag) return reply.status(304).send();
-      return reply
-        .type(photo.type)
-        .header("cache-control", "public, max-age=31536000")
-        .header("etag", photo.etag)
-        .send(createReadStream(photo.file));
-    } catch (error) {
-      if (error instanceof PhotoPathError) throw new NotFound("photo not found");
-      throw error;
-    }
   });
 };
 

@@ -16,9 +16,7 @@ const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get("/NewsTarvena/update.php", async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);
-    return reply
-      .type("text/html; charset=utf-8")
-      .send(renderUpdatePage(latest, app.settings.downloadUrls).value);
+    return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, app.settings.downloadUrls));
   });
 };
 

@@ -1,5 +1,7 @@
 import type { BusinessPage, BusinessPost } from "../repositories/map.repository.js";
+import { renderDocument } from "./document.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
+import { renderParagraphs } from "./news-common.js";
 
 export interface BusinessViewContext {
   directionsHost: string; // the map search that the directions open
@@ -16,14 +18,6 @@ function formatDay(ms: number): string {
     year: "numeric",
     timeZone: "Europe/Rome",
   }).format(new Date(ms));
-}
-
-function renderParagraphs(text: string): SafeHtml[] {
-  return text
-    .split(/\n\s*\n/)
-    .map((part) => part.trim())
-    .filter((part) => part !== "")
-    .map((part) => html`<p>${part}</p>`);
 }
 
 function renderAddress(ctx: BusinessViewContext, address: BusinessPage["addresses"][number]): SafeHtml {
@@ -65,22 +59,14 @@ li{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.5rem;align-ite
 footer{text-align:center;color:#888;font-size:.8rem;padding:1rem}`;
 
 function renderShell(title: string, body: SafeHtml): string {
-  return html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
+  return renderDocument({
+    title,
+    style: STYLE,
+    body: html`<main>
 ${body}
 </main>
-<footer>Vantora · la comunità delle attività locali</footer>
-</body>
-</html>
-`.value;
+<footer>Vantora · la comunità delle attività locali</footer>`,
+  });
 }
 
 export function renderBusinessPage(
