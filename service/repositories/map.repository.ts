@@ -66,14 +66,6 @@ export async function readDirectoryVersion(db: Kysely<Database>): Promise<string
   return [pages.n, pages.changed, pages.ids, addresses.n, addresses.changed, addresses.ids].join(":");
 }
 
-export async function readLastDirectoryChange(db: Kysely<Database>): Promise<number | null> {
-  const row = await db
-    .selectFrom("pages")
-    .select(sql<number | null>`max(updated_at)`.as("changed"))
-    .executeTakeFirst();
-  return row?.changed === null || row?.changed === undefined ? null : Number(row.changed);
-}
-
 // Approved pages on the map, one row per address, in page then address order.
 export async function listBusinessAddresses(db: Kysely<Database>): Promise<BusinessAddress[]> {
   const rows = await db
