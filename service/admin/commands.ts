@@ -3,6 +3,7 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
+import { LAYER_CATEGORIES, NEWS_FEEDS, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
@@ -21,11 +22,10 @@ import {
   listUsers,
   setUserPasswordHash,
 } from "../repositories/users.repository.js";
-import { NEWS_FEEDS } from "../routes/news-feed.fields.js";
+import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
-import { LAYER_CATEGORIES } from "../views/business-categories.js";
 import { readNewPassword } from "./prompt.js";
 
 export class AdminError extends Error {}
@@ -43,7 +43,6 @@ const FEEDS: NewsFeed[] = NEWS_FEEDS.map((entry) => entry.feed);
 const AMENITIES = LAYER_CATEGORIES.map((category) => category.amenity);
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 const COORDINATE = /^-?\d{1,3}\.\d{1,10}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function text(options: Options, name: string, required: true): string;
 function text(options: Options, name: string, required?: false): string | undefined;
@@ -79,7 +78,7 @@ export async function runSeed(ctx: AdminContext): Promise<void> {
 }
 
 export async function addUser(ctx: AdminContext, email: string, options: Options): Promise<void> {
-  if (!EMAIL.test(email) || email.length > 254) throw new AdminError(`"${email}" is not an e-mail address`);
+  if (!isAcceptableEmail(email)) throw new AdminError(`"${email}" is not an e-mail address`);
   if ((await findUserIdByEmail(ctx.db, email)) !== null)
     throw new AdminError(`a user with e-mail ${email} exists`);
   const password = await readNewPassword(MIN_PASSWORD_LENGTH);
@@ -114,7 +113,7 @@ export async function printUsers(ctx: AdminContext): Promise<void> {
 export async function addPage(ctx: AdminContext, slug: string, options: Options): Promise<void> {
   if (!SLUG.test(slug)) throw new AdminError("the page name must be lower-case letters, digits and hyphens");
   if ((await findPageIdBySlug(ctx.db, slug)) !== null) throw new AdminError(`a page named ${slug} exists`);
-  const folder = `vt-${slug}`;
+  const folder = pageFolder(slug);
   if (await isPageFolderTaken(ctx.db, folder)) throw new AdminError(`the folder ${folder} is taken`);
   const amenity = text(options, "amenity") ?? null;
   if (amenity !== null && !AMENITIES.includes(amenity)) {
@@ -149,7 +148,7 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
     mestiere: text(options, "mestiere") ?? "",
   };
   const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
-  for (const sub of ["foto_profilo", "post", "link"]) {
+  for (const sub of PAGE_MEDIA_KINDS) {
     await mkdir(join(ctx.settings.mediaDir, "pages", folder, sub), { recursive: true });
   }
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);

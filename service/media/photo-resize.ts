@@ -2,8 +2,6 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 
-export const PHOTO_WIDTHS = [120, 800];
-
 export class PhotoPathError extends Error {}
 
 // Photos live under these media folders only; logos and post pictures of pages, news pictures.

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { PATHS } from "../../protocol/index.js";
 import type { Settings } from "../settings.js";
 
 const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
@@ -33,19 +34,19 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
   const picturesOnly = (path: string) => MEDIA_PICTURE.test(path);
   await app.register(fastifyStatic, {
     root: join(media, "pages"),
-    prefix: "/made/folder_page/",
+    prefix: PATHS.pageFolders,
     decorateReply: false,
     allowedPath: picturesOnly,
   });
   await app.register(fastifyStatic, {
     root: join(media, "users"),
-    prefix: "/made/folder_user/",
+    prefix: PATHS.userFolders,
     decorateReply: false,
     allowedPath: picturesOnly,
   });
   const mapIconDir = findMapIcon(settings);
   if (mapIconDir && !existsSync(join(settings.appDir, "src_map", "ico-maps.ico"))) {
-    app.get("/src_map/ico-maps.ico", (_request, reply) => reply.sendFile("ico-maps.ico", mapIconDir));
+    app.get(PATHS.mapIcon, (_request, reply) => reply.sendFile("ico-maps.ico", mapIconDir));
   }
 }
 

@@ -1,11 +1,7 @@
 import { type Kysely, sql } from "kysely";
+import type { SeekCursor } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { reuseQuery } from "./news-query-reuse.js";
-
-export interface SeekCursor {
-  time: number;
-  id: number;
-}
 
 export interface NewsSummary {
   id: number;

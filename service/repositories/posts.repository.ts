@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
+import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import type { SeekCursor } from "./news.repository.js";
 import { reuseQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {

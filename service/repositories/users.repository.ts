@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 
 export interface UserSummary {
@@ -57,7 +58,7 @@ export async function insertUser(db: Kysely<Database>, user: NewUser, now: numbe
   // each user's pictures live in a folder named after the id
   await db
     .updateTable("users")
-    .set({ folder: `made/folder_user/u${row.id}` })
+    .set({ folder: userFolder(row.id) })
     .where("id", "=", row.id)
     .execute();
   return row.id;

@@ -1,12 +1,14 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import { BadRequest } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import { insertContactMessage, markContactMessageNotified } from "../repositories/contact.repository.js";
+import { isAcceptableEmail, MAX_EMAIL_LENGTH } from "../security/email-address.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 
 export const CONTACT_LIMITS = {
   name: 100,
-  email: 254,
+  email: MAX_EMAIL_LENGTH,
   message: 2500,
   // the app appends " *" at every failed check, so the raw field may carry many markers
   rawEmail: 1000,
@@ -23,24 +25,11 @@ const ContactBody = Type.Object({
   nome: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.name, pattern: NO_NUL }),
 });
 
-// Drops the app's trailing " *" markers (and blanks around them).
-export function stripEmailMarkers(text: string): string {
-  return text.replace(/(\s*\*)+\s*$/, "").trim();
-}
-
-// The app's own shape rule, checked again here, plus no control characters.
-export function isAcceptableEmail(email: string): boolean {
-  if (email.length === 0 || email.length > CONTACT_LIMITS.email) return false;
-  if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
-  const at = email.indexOf("@");
-  return at >= 1 && email.lastIndexOf(".") - at >= 2;
-}
-
 const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const notifier = createOperatorNotifier(app.settings.mail, app.log);
 
   app.post(
-    "/php-app/segnalazione-da-app.php",
+    PATHS.contact,
     {
       schema: { body: ContactBody },
       config: { rateLimit: { max: CONTACT_LIMITS.perWindow, timeWindow: CONTACT_LIMITS.window } },

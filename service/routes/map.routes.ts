@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
+import { LAYER_CATEGORIES, PATHS } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 import {
   findApprovedPageBySlug,
@@ -8,7 +9,6 @@ import {
   listLatestPagePosts,
   readDirectoryVersion,
 } from "../repositories/map.repository.js";
-import { LAYER_CATEGORIES } from "../views/business-categories.js";
 import { isPlaceable, renderLayerFile } from "../views/business-layer-file.js";
 import { renderBusinessNotFound, renderBusinessPage } from "../views/business-page.js";
 
@@ -91,7 +91,7 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readLayers = createLayerStore(app.db);
 
   for (const category of LAYER_CATEGORIES) {
-    app.get(`/src_map/data/${category.file}.geojson.js`, async (request, reply) => {
+    app.get(`${PATHS.layerFiles}${category.file}.geojson.js`, async (request, reply) => {
       const file = (await readLayers()).files.get(category.file)!;
       reply
         .header("etag", file.etag)
@@ -104,7 +104,7 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  app.get("/made/page.php", { schema: { querystring: PageQuery } }, async (request, reply) => {
+  app.get(PATHS.businessPage, { schema: { querystring: PageQuery } }, async (request, reply) => {
     const page = await findApprovedPageBySlug(app.db, request.query.pagename);
     reply.type("text/html; charset=utf-8");
     if (!page) return reply.status(404).send(renderBusinessNotFound());

@@ -1,20 +1,18 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import {
+  FEED_PAGE_SIZE,
+  MAX_RECORD_ID,
+  NEWS_FEEDS,
+  NEWS_PATHS,
+  PATHS,
+  SLIDER_SIZE,
+} from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { NotFound } from "../errors.js";
 import { countNews, findLatestNews, findNewsById, findNewsPage } from "../repositories/news.repository.js";
 import { renderNewsEntries, renderNewsReading, renderSlider } from "../views/news.view.js";
 import { renderNewsPage } from "../views/news-page.view.js";
-import {
-  checkFirstBatch,
-  checkNextPage,
-  FEED_PAGE_SIZE,
-  FirstBatchBody,
-  MAX_RECORD_ID,
-  NEWS_FEEDS,
-  NextPageBody,
-  SLIDER_SIZE,
-  suffixed,
-} from "./news-feed.fields.js";
+import { checkFirstBatch, checkNextPage, FirstBatchBody, NextPageBody } from "./news-feed.fields.js";
 import { readyPathsFor } from "./news-ready-reply.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
@@ -28,7 +26,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = { baseUrl: app.settings.publicBaseUrl, shareHost: app.settings.shareHost };
   const readyPaths = readyPathsFor(app, cache);
 
-  readyPaths.route(app, "/php-app/load-7-news.php", {
+  readyPaths.route(app, PATHS.latestNews, {
     schema: { body: SliderBody },
     answer: (fields) =>
       fields.idnews !== "load"
@@ -40,7 +38,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
   });
 
-  readyPaths.route(app, "/php-app/leggi-news.php", {
+  readyPaths.route(app, PATHS.readNews, {
     schema: { body: ReadingBody },
     notFound: "news not found",
     answer: (fields) => {
@@ -58,7 +56,8 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   for (const { key, feed } of NEWS_FEEDS) {
-    readyPaths.route(app, suffixed("/php-app/first-news", key), {
+    const paths = NEWS_PATHS[key];
+    readyPaths.route(app, paths.first, {
       schema: { body: FirstBatchBody },
       answer: (fields) =>
         checkFirstBatch(fields) ?? {
@@ -68,7 +67,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
     });
 
-    readyPaths.route(app, suffixed("/php-app/first-news-totale-post", key), {
+    readyPaths.route(app, paths.total, {
       schema: { body: FirstBatchBody },
       answer: (fields) =>
         checkFirstBatch(fields) ?? {
@@ -78,7 +77,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
 
     // a next page is the same for every reader too: they all start from the same first batch
-    readyPaths.route(app, suffixed("/php-app/next-news", key), {
+    readyPaths.route(app, paths.next, {
       schema: { body: NextPageBody },
       answer: (fields) => {
         const checked = checkNextPage(fields);
@@ -95,16 +94,20 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // The public page of a news item, which shared links point to.
-  app.get("/news/:id", { schema: { params: PublicPageParams }, helmet: false }, async (request, reply) => {
-    const id = Number(request.params.id);
-    const bytes = await cache.get(`page:${id}`, async () => {
-      if (id > MAX_RECORD_ID) return null;
-      const item = await findNewsById(app.db, id);
-      return item ? htmlBytes(renderNewsPage(ctx, item)) : null;
-    });
-    if (!bytes) throw new NotFound("news not found");
-    return readyPaths.send(reply.header("cache-control", "public, max-age=300"), bytes);
-  });
+  app.get(
+    `${PATHS.newsPage}:id`,
+    { schema: { params: PublicPageParams }, helmet: false },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const bytes = await cache.get(`page:${id}`, async () => {
+        if (id > MAX_RECORD_ID) return null;
+        const item = await findNewsById(app.db, id);
+        return item ? htmlBytes(renderNewsPage(ctx, item)) : null;
+      });
+      if (!bytes) throw new NotFound("news not found");
+      return readyPaths.send(reply.header("cache-control", "public, max-age=300"), bytes);
+    },
+  );
 };
 
 export default newsRoutes;

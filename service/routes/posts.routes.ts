@@ -1,14 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { FEED_PAGE_SIZE, PATHS } from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { countFeedPosts, findFeedPosts } from "../repositories/posts.repository.js";
 import { renderPosts } from "../views/posts.view.js";
-import {
-  checkFirstBatch,
-  checkNextPage,
-  FEED_PAGE_SIZE,
-  FirstBatchBody,
-  NextPageBody,
-} from "./news-feed.fields.js";
+import { checkFirstBatch, checkNextPage, FirstBatchBody, NextPageBody } from "./news-feed.fields.js";
 import { readyPathsFor } from "./news-ready-reply.js";
 
 const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +12,7 @@ const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readyPaths = readyPathsFor(app, cache);
 
   // The home post feed's first batch and total in one answer, the same for every reader.
-  readyPaths.route(app, "/php-app/first-post-1_0_1.php", {
+  readyPaths.route(app, PATHS.firstPosts, {
     schema: { body: FirstBatchBody },
     answer: (fields) =>
       checkFirstBatch(fields) ?? {
@@ -32,7 +27,7 @@ const postsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
   });
 
-  readyPaths.route(app, "/php-app/next-post-1_0_1.php", {
+  readyPaths.route(app, PATHS.nextPosts, {
     schema: { body: NextPageBody },
     answer: (fields) => {
       const checked = checkNextPage(fields);

@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import { PATHS } from "../../protocol/index.js";
 import { compareBuildNumbers } from "../build-number.js";
 import { findLatestBuild } from "../repositories/meta.repository.js";
 import { BUILD_NUMBER } from "../settings.js";
@@ -9,12 +10,12 @@ const VersionBody = Type.Object({
 });
 
 const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post("/php-app/controllo-versione-app.php", { schema: { body: VersionBody } }, async (request) => {
+  app.post(PATHS.versionCheck, { schema: { body: VersionBody } }, async (request) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);
     return { alert: compareBuildNumbers(request.body.numversione, latest) < 0 ? 1 : 0 };
   });
 
-  app.get("/NewsTarvena/update.php", async (_request, reply) => {
+  app.get(PATHS.updatePage, async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);
     return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, app.settings.downloadUrls));
   });

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { Kysely } from "kysely";
+import { pageFolder, pageMediaPath, userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 import { isDatabaseEmpty, markSeeded, wasSeeded } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
@@ -22,10 +23,6 @@ export interface SeedResult {
   news: number;
   // set only when no password was given: the operator must see it once
   generatedPassword: string | null;
-}
-
-export function pageFolder(slug: string): string {
-  return `vt-${slug}`;
 }
 
 function slugOf(text: string): string {
@@ -65,13 +62,14 @@ function planPictures(mediaDir: string): PlannedPicture[] {
   });
   DEMO_PAGES.forEach((page, p) => {
     const folder = pageFolder(page.slug);
-    const logo = `pages/${folder}/foto_profilo/logo.png`;
+    const logo = pageMediaPath(folder, "foto_profilo", "logo.png");
     plans.push({ file: logo, draw: () => writeLogo(join(mediaDir, logo), page.initials, p) });
     page.posts.forEach((post, k) => {
       for (const [n, scene] of post.photos.entries()) {
-        photo(`pages/${folder}/post/post-${k + 1}-${n + 1}.jpg`, scene, p + n, page.name);
+        photo(pageMediaPath(folder, "post", `post-${k + 1}-${n + 1}.jpg`), scene, p + n, page.name);
       }
-      if (post.link) photo(`pages/${folder}/link/link-${k + 1}.jpg`, post.link.scene, p + 3, post.link.title);
+      if (post.link)
+        photo(pageMediaPath(folder, "link", `link-${k + 1}.jpg`), post.link.scene, p + 3, post.link.title);
     });
   });
   DEMO_NEWS.forEach((feed, f) => {
@@ -109,7 +107,7 @@ export async function seedDemoData(
           username: user.email.split("@")[0]!,
           comune: user.comune,
           avatar: "avatar.jpg",
-          folder: `made/folder_user/u${i + 1}`,
+          folder: userFolder(i + 1),
           idComune: String(68001 + i * 7),
           idAnagrafica: `AN${String(i + 1).padStart(5, "0")}`,
           codice: `VT${String(1001 + i)}`,

@@ -1,3 +1,4 @@
+import { pageFileUrl } from "../../protocol/index.js";
 import type { BusinessPage, BusinessPost } from "../repositories/map.repository.js";
 import { renderDocument } from "./document.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
@@ -5,10 +6,6 @@ import { renderParagraphs } from "./news-common.js";
 
 export interface BusinessViewContext {
   directionsHost: string; // the map search that the directions open
-}
-
-function pagePath(page: BusinessPage, sub: string, file: string): string {
-  return `/made/folder_page/${encodeURIComponent(page.folder)}/${sub}/${encodeURIComponent(file)}`;
 }
 
 function formatDay(ms: number): string {
@@ -29,12 +26,12 @@ function renderAddress(ctx: BusinessViewContext, address: BusinessPage["addresse
 
 function renderPost(page: BusinessPage, post: BusinessPost): SafeHtml {
   const photos = post.photos.map(
-    (file) => html`<img src="${pagePath(page, "post", file)}" alt="" loading="lazy">`,
+    (file) => html`<img src="${pageFileUrl(page.folder, "post", file)}" alt="" loading="lazy">`,
   );
   const link =
     post.kind === "link"
       ? html`<a class="link" href="${safeUrl(post.linkUrl)}" rel="noopener nofollow">
-${post.linkImage ? html`<img src="${pagePath(page, "link", post.linkImage)}" alt="" loading="lazy">` : ""}
+${post.linkImage ? html`<img src="${pageFileUrl(page.folder, "link", post.linkImage)}" alt="" loading="lazy">` : ""}
 <strong>${post.linkTitle || post.linkUrl}</strong>${post.linkDescription ? html`<span>${post.linkDescription}</span>` : ""}</a>`
       : "";
   return html`<article class="post"><p class="meta">${formatDay(post.createdAt)}</p>${renderParagraphs(post.body)}${photos}${link}</article>`;
@@ -75,7 +72,7 @@ export function renderBusinessPage(
   posts: BusinessPost[],
 ): string {
   const logo = page.logo
-    ? html`<img src="${pagePath(page, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
+    ? html`<img src="${pageFileUrl(page.folder, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
     : "";
   return renderShell(
     `${page.name} · Vantora`,

@@ -1,6 +1,7 @@
+import { formatSeek, PATHS } from "../../protocol/index.js";
 import type { NewsItem, NewsSummary } from "../repositories/news.repository.js";
 import { html, type SafeHtml } from "./html.js";
-import { FEED_LABELS, formatDate, photoUrl, renderParagraphs, seekOf } from "./news-common.js";
+import { FEED_LABELS, formatDate, photoUrl, renderParagraphs } from "./news-common.js";
 
 export interface NewsViewContext {
   baseUrl: string; // the public address of the service: fragments travel to another origin
@@ -31,12 +32,12 @@ export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHt
 export function renderNewsEntries(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
   return html`${items.map(
     (item) =>
-      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${seekOf(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderEntryThumb(ctx, item)}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
+      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${formatSeek(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderEntryThumb(ctx, item)}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
   )}`;
 }
 
 export function newsPublicUrl(ctx: NewsViewContext, id: number): string {
-  return `${ctx.baseUrl}/news/${id}`;
+  return `${ctx.baseUrl}${PATHS.newsPage}${id}`;
 }
 
 export interface NewsReading {
