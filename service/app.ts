@@ -7,6 +7,7 @@ import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
 import rateLimitPlugin from "./plugins/rate-limit.plugin.js";
+import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
 import staticPlugin from "./plugins/static.plugin.js";
 import contactRoutes from "./routes/contact.routes.js";
@@ -43,13 +44,22 @@ function trackRoutes(app: FastifyInstance): Map<string, Set<string>> {
   return methods;
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  logStream?: { write(line: string): void }; // where log lines go instead of standard output
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[hidden]" } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: "[hidden]" },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     forceCloseConnections: "idle",
+    serverFactory: readyServerFactory,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const routeMethods = trackRoutes(app);
@@ -79,6 +89,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // the app's own shared pieces
   await app.register(databasePlugin);
+  await app.register(readyAnswersPlugin);
 
   // routes by request family
   await app.register(healthRoutes);

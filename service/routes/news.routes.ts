@@ -12,37 +12,31 @@ import { NotFound } from "../errors.js";
 import { countNews, findLatestNews, findNewsById, findNewsPage } from "../repositories/news.repository.js";
 import { renderNewsEntries, renderNewsReading, renderSlider } from "../views/news.view.js";
 import { renderNewsPage } from "../views/news-page.view.js";
-import { checkFirstBatch, checkNextPage, FirstBatchBody, NextPageBody } from "./news-feed.fields.js";
-import { readyPathsFor } from "./news-ready-reply.js";
+import { FirstBatchBody, NextPageBody, readNextPage } from "./news-feed.fields.js";
 
 const SliderBody = Type.Object({ idnews: Type.Literal("load") });
 const RECORD_ID = "^[0-9]{1,12}$";
-const RECORD_ID_RE = new RegExp(RECORD_ID);
 const ReadingBody = Type.Object({ idnews: Type.String({ pattern: RECORD_ID }) });
 const PublicPageParams = Type.Object({ id: Type.String({ pattern: RECORD_ID }) });
 
 const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl, shareHost: app.settings.shareHost };
-  const readyPaths = readyPathsFor(app, cache);
+  const readyPaths = app.readyAnswers;
 
   readyPaths.route(app, PATHS.latestNews, {
     schema: { body: SliderBody },
-    answer: (fields) =>
-      fields.idnews !== "load"
-        ? { refused: "invalid field idnews" }
-        : {
-            key: "slide",
-            build: async () =>
-              jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE)).value }),
-          },
+    answer: () => ({
+      key: "slide",
+      build: async () =>
+        jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE)).value }),
+    }),
   });
 
   readyPaths.route(app, PATHS.readNews, {
     schema: { body: ReadingBody },
     notFound: "news not found",
     answer: (fields) => {
-      if (!RECORD_ID_RE.test(fields.idnews ?? "")) return { refused: "invalid field idnews" };
       const id = Number(fields.idnews);
       return {
         key: `leggi:${id}`,
@@ -59,28 +53,26 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const paths = NEWS_PATHS[key];
     readyPaths.route(app, paths.first, {
       schema: { body: FirstBatchBody },
-      answer: (fields) =>
-        checkFirstBatch(fields) ?? {
-          key: `first:${feed}`,
-          build: async () =>
-            htmlBytes(renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE)).value),
-        },
+      answer: () => ({
+        key: `first:${feed}`,
+        build: async () =>
+          htmlBytes(renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE)).value),
+      }),
     });
 
     readyPaths.route(app, paths.total, {
       schema: { body: FirstBatchBody },
-      answer: (fields) =>
-        checkFirstBatch(fields) ?? {
-          key: `total:${feed}`,
-          build: async () => jsonBytes({ TotNews: await countNews(app.db, feed) }),
-        },
+      answer: () => ({
+        key: `total:${feed}`,
+        build: async () => jsonBytes({ TotNews: await countNews(app.db, feed) }),
+      }),
     });
 
     // a next page is the same for every reader too: they all start from the same first batch
     readyPaths.route(app, paths.next, {
       schema: { body: NextPageBody },
       answer: (fields) => {
-        const checked = checkNextPage(fields);
+        const checked = readNextPage(fields);
         if ("refused" in checked) return checked;
         return {
           key: `next:${feed}:${fields.seek}`,
