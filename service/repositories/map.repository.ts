@@ -1,8 +1,9 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { NewAddress } from "./pages.repository.js";
 
 // What the layer files and the business page need of a page and its addresses.
-export interface BusinessAddress {
+export interface BusinessAddress extends NewAddress {
   pageId: number;
   businessNo: number | null;
   name: string;
@@ -11,13 +12,6 @@ export interface BusinessAddress {
   logo: string;
   amenity: string;
   mestiere: string;
-  street: string;
-  housenumber: string;
-  postcode: string;
-  city: string;
-  country: string;
-  lat: string;
-  lng: string;
   changedAt: number;
 }
 
