@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installErrorHandler } from "./errors.js";
+import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
 import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(settingsPlugin, { settings });
   // third-party plugins, each in its own file with its limits
   await app.register(formbodyPlugin);
+  await app.register(cookiePlugin);
   await app.register(multipartPlugin);
   await app.register(helmetPlugin);
   await app.register(corsPlugin);
