@@ -162,11 +162,8 @@ export async function approve(ctx: AdminContext, slug: string): Promise<void> {
 export async function assignOwner(ctx: AdminContext, slug: string, email: string): Promise<void> {
   const pageId = await requirePage(ctx.db, slug);
   const userId = await requireUser(ctx.db, email);
-  ctx.out(
-    (await addPageOwner(ctx.db, pageId, userId))
-      ? `${email} now manages ${slug}`
-      : `${email} already manages ${slug}`,
-  );
+  const added = await ctx.db.transaction().execute((trx) => addPageOwner(trx, pageId, userId));
+  ctx.out(added ? `${email} now manages ${slug}` : `${email} already manages ${slug}`);
 }
 
 // Photos are checked as pictures and copied under a fresh name: the operator's file name never becomes a path.

@@ -85,6 +85,7 @@ export async function approvePage(db: Kysely<Database>, pageId: number, now: num
   await db.updateTable("pages").set({ approved: 1, updated_at: now }).where("id", "=", pageId).execute();
 }
 
+// A look-up, then the insert: run it in a transaction.
 export async function addPageOwner(db: Kysely<Database>, pageId: number, userId: number): Promise<boolean> {
   const existing = await db
     .selectFrom("page_owners")
