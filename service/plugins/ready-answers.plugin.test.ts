@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeek, NEWS_FEEDS, NEWS_PATHS, PATHS } from "../../protocol/index.js";
 import { addNews, addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp } from "../test/helpers.js";
+import { readyServerFactory } from "./ready-answers.plugin.js";
 
 // Cache hits of the ready paths are answered in front of the framework. Whatever way a request goes,
 // its answer must be the framework's: these tests send each request both ways and compare.
@@ -155,5 +156,25 @@ describe("ready answers in front of the framework", () => {
         body: framework.body,
       });
     }
+  });
+});
+
+// Fastify applies its server options only to a server it makes itself.
+describe("the ready answers' server", () => {
+  it("keeps the framework's server options", () => {
+    const server = readyServerFactory(() => {}, {
+      http: { headersTimeout: 4000 },
+      keepAliveTimeout: 3000,
+      requestTimeout: 6000,
+      connectionTimeout: 7000,
+      maxRequestsPerSocket: 50,
+    });
+    expect([
+      server.headersTimeout,
+      server.keepAliveTimeout,
+      server.requestTimeout,
+      server.timeout,
+      server.maxRequestsPerSocket,
+    ]).toEqual([4000, 3000, 6000, 7000, 50]);
   });
 });

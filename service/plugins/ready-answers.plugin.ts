@@ -3,6 +3,7 @@ import {
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type Server,
+  type ServerOptions,
   type ServerResponse,
 } from "node:http";
 import type { TSchema } from "@fastify/type-provider-typebox";
@@ -50,12 +51,26 @@ type Front = (req: IncomingMessage, res: ServerResponse) => boolean;
 const FRONT = Symbol("ready answers front");
 type FrontedServer = Server & { [FRONT]?: (front: Front) => void };
 
-// The app's server (Fastify's `serverFactory`): a front, once the plugin has set one, sees each request first.
-export function readyServerFactory(handler: FastifyServerFactoryHandler): Server {
+// The server Fastify would make (`serverFactory`), with the framework's server options kept, in which a
+// front, once the plugin has set one, sees each request first.
+export function readyServerFactory(
+  handler: FastifyServerFactoryHandler,
+  options: {
+    http?: ServerOptions;
+    keepAliveTimeout?: number;
+    requestTimeout?: number;
+    connectionTimeout?: number;
+    maxRequestsPerSocket?: number;
+  },
+): Server {
   let front: Front | null = null;
-  const server: FrontedServer = createServer((req, res) => {
+  const server: FrontedServer = createServer(options.http ?? {}, (req, res) => {
     if (front === null || !front(req, res)) handler(req, res);
   });
+  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+  if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
+  if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
   server[FRONT] = (next) => {
     front = next;
   };
