@@ -6,19 +6,24 @@ import corsPlugin from "./plugins/cors.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
 import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
+import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
 import rateLimitPlugin from "./plugins/rate-limit.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
+import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
 import staticPlugin from "./plugins/static.plugin.js";
+import accountsRoutes from "./routes/accounts.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import originCheckPlugin from "./security/origin-check.js";
+import { collectRouteAccess } from "./security/route-access.js";
 import type { Settings } from "./settings.js";
 
 const REDACT = [
@@ -64,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const routeMethods = trackRoutes(app);
+  app.decorate("routeAccess", collectRouteAccess(app));
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -92,6 +98,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the app's own shared pieces
   await app.register(databasePlugin);
   await app.register(readyAnswersPlugin);
+  await app.register(sessionsPlugin);
+  await app.register(limiterPlugin);
 
   // routes by request family
   await app.register(healthRoutes);
@@ -99,6 +107,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(versionRoutes);
   await app.register(newsRoutes);
   await app.register(postsRoutes);
+  await app.register(accountsRoutes);
+  await app.register(pagesRoutes);
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   return app;

@@ -32,6 +32,8 @@ export interface Settings {
   sessionSecret: string | null; // null: the secrets file holds it
   seedOnStart: boolean; // an empty database gets the demo data at start
   seedPassword: string | null; // null: a random one, shown once
+  sessions: { idleMs: number; maxAgeMs: number };
+  contactDailyCap: number; // stored contact messages per day, all senders together
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +48,16 @@ function readPort(name: string, text: string | undefined, fallback: number): num
     throw new SettingsError(`${name} must be a port number`);
   return value;
 }
+
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 1_000_000)
+    throw new SettingsError(`${name} must be a whole number from 1 to 1000000`);
+  return value;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function readList(text: string | undefined): string[] {
   return (text ?? "")
@@ -110,6 +122,13 @@ function readSessionSecret(text: string | undefined): string | null {
   return value;
 }
 
+function readSessions(env: NodeJS.ProcessEnv): Settings["sessions"] {
+  const idleDays = readCount("SESSION_IDLE_DAYS", env.SESSION_IDLE_DAYS, 30);
+  const maxDays = readCount("SESSION_MAX_DAYS", env.SESSION_MAX_DAYS, 90);
+  if (idleDays > maxDays) throw new SettingsError("SESSION_IDLE_DAYS cannot exceed SESSION_MAX_DAYS");
+  return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "0.0.0.0";
@@ -150,5 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: readSessionSecret(env.SESSION_SECRET),
     seedOnStart: env.VT_NO_SEED !== "1",
     seedPassword: env.SEED_PASSWORD || null,
+    sessions: readSessions(env),
+    contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
   };
 }

@@ -77,7 +77,12 @@ describe("ready answers in front of the framework", () => {
       for (let n = 0; n < 12; n++) newsId = await addNews(t.db, { feed, at: T0 + i * 100 + n });
     }
     const pageId = await addPage(t.db, { slug: "forno", at: T0 });
-    for (let n = 0; n < 12; n++) await addPost(t.db, { pageId, at: T0 + n, body: `post ${n}` });
+    let postId = 0;
+    for (let n = 0; n < 12; n++) postId = await addPost(t.db, { pageId, at: T0 + n, body: `post ${n}` });
+    const page = { idpagina: String(pageId) };
+    for (const path of [PATHS.viewerHeader, PATHS.viewerFirstPosts, PATHS.viewerTotal, PATHS.viewerInfo])
+      fields.set(path, page);
+    fields.set(PATHS.viewerNextPosts, { ...page, pageno: "2", seek: formatSeek(T0 + 5, postId) });
     const next = { pageno: "2", seek: formatSeek(T0 + 5, newsId) };
     fields.set(PATHS.latestNews, { idnews: "load" });
     fields.set(PATHS.readNews, { idnews: String(newsId) });
@@ -96,12 +101,7 @@ describe("ready answers in front of the framework", () => {
   });
 
   it("covers every ready path the app registers", () => {
-    const registered = t.app
-      .printRoutes({ commonPrefix: false })
-      .split("\n")
-      .map((line) => /(\/php-app\/(?:load-7|leggi|first-|next-)\S*) \(POST/.exec(line)?.[1])
-      .filter((path) => path !== undefined);
-    expect(registered.sort()).toEqual([...fields.keys()].sort());
+    expect(t.app.readyAnswers.paths().sort()).toEqual([...fields.keys()].sort());
   });
 
   it("answers a hit in front of the framework with the framework's status, body and headers", async () => {

@@ -35,6 +35,7 @@ export interface ReadyRoute {
 
 export interface ReadyAnswers {
   route(instance: FastifyInstance, path: string, route: ReadyRoute): void;
+  paths(): string[];
   send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
 }
 
@@ -230,15 +231,20 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     route(instance, path, route) {
       const entry: Entry = { route, validate: null };
       table.set(path, entry);
-      instance.post(path, { schema: route.schema, helmet: false }, async (request, reply) => {
-        entry.validate ??= (request.getValidationFunction("body") as Validate | undefined) ?? null;
-        const answer = route.answer(request.body as Record<string, string>);
-        if ("refused" in answer) throw new BadRequest(answer.refused);
-        const bytes = await cache.get(answer.key, answer.build);
-        if (!bytes) throw new NotFound(route.notFound ?? "not found");
-        return readyAnswers.send(reply, bytes);
-      });
+      instance.post(
+        path,
+        { schema: route.schema, helmet: false, config: { access: "public" } },
+        async (request, reply) => {
+          entry.validate ??= (request.getValidationFunction("body") as Validate | undefined) ?? null;
+          const answer = route.answer(request.body as Record<string, string>);
+          if ("refused" in answer) throw new BadRequest(answer.refused);
+          const bytes = await cache.get(answer.key, answer.build);
+          if (!bytes) throw new NotFound(route.notFound ?? "not found");
+          return readyAnswers.send(reply, bytes);
+        },
+      );
     },
+    paths: () => [...table.keys()],
     send(reply, bytes) {
       if (securityHeaders) {
         reply.headers(securityHeaders);

@@ -10,10 +10,14 @@ const VersionBody = Type.Object({
 });
 
 const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(PATHS.versionCheck, { schema: { body: VersionBody } }, async (request) => {
-    const latest = await findLatestBuild(app.db, app.settings.latestBuild);
-    return { alert: compareBuildNumbers(request.body.numversione, latest) < 0 ? 1 : 0 };
-  });
+  app.post(
+    PATHS.versionCheck,
+    { schema: { body: VersionBody }, config: { access: "public" } },
+    async (request) => {
+      const latest = await findLatestBuild(app.db, app.settings.latestBuild);
+      return { alert: compareBuildNumbers(request.body.numversione, latest) < 0 ? 1 : 0 };
+    },
+  );
 
   app.get(PATHS.updatePage, async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);

@@ -1,11 +1,17 @@
 import { isEmailShapeValid } from "../../protocol/index.js";
 
-export const MAX_EMAIL_LENGTH = 254;
+export { stripEmailMarkers } from "../../protocol/index.js";
 
-// The app's shape rule, checked again here, plus what no address may carry: control characters, or
-// more than a mailbox can hold.
+// The `indemail` field of the login and contact forms: what the app sends and what the service keeps.
+export const EMAIL_LIMITS = {
+  email: 254,
+  // the app appends " *" at every failed check, so the raw field may carry many markers
+  rawEmail: 1000,
+};
+
+// The app's own shape rule, checked again here, plus a length and no control characters.
 export function isAcceptableEmail(email: string): boolean {
-  if (email.length === 0 || email.length > MAX_EMAIL_LENGTH) return false;
+  if (email.length === 0 || email.length > EMAIL_LIMITS.email) return false;
   if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
   return isEmailShapeValid(email);
 }
