@@ -1,25 +1,16 @@
 // Feeds under load: first batches, next pages and readings against a bare node:http server answering
 // the same bytes (alternating pairs, median pair ratio), and the in-process cost of deep pages.
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { loadProtocol, loadService } from "../built.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 import { median, runLoad, startBareServer } from "./load.mjs";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
-// a build outside the repository (VT_DIST=/tmp/...) still finds the repository's packages
-if (!existsSync(join(distRoot, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(distRoot, "node_modules"), "dir");
-const dist = join(distRoot, "service");
-const load = (path) => import(pathToFileURL(join(dist, path)).href);
-const { buildApp } = await load("app.js");
-const { loadSettings } = await load("settings.js");
-const { findFeedPosts } = await load("repositories/posts.repository.js");
-const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await import(
-  pathToFileURL(join(distRoot, "protocol", "index.js")).href
-);
+const { buildApp } = await loadService("app.js");
+const { loadSettings } = await loadService("settings.js");
+const { findFeedPosts } = await loadService("repositories/posts.repository.js");
+const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await loadProtocol();
 const { sql } = await import("kysely");
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
