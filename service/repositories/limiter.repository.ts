@@ -55,8 +55,18 @@ export async function countHitsSince(
   };
 }
 
-export async function deleteKeyHits(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom("limiter_hits").where("key", "=", key).execute();
+// The given hits and every hit of the given keys, in one statement.
+export async function deleteHitsAndKeys(db: Kysely<Database>, ids: number[], keys: string[]): Promise<void> {
+  if (ids.length === 0 && keys.length === 0) return;
+  await db
+    .deleteFrom("limiter_hits")
+    .where((eb) =>
+      eb.or([
+        ...(ids.length > 0 ? [eb("id", "in", ids)] : []),
+        ...(keys.length > 0 ? [eb("key", "in", keys)] : []),
+      ]),
+    )
+    .execute();
 }
 
 export async function pruneHits(db: Kysely<Database>, now: number): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { countHitsSince, deleteHits, deleteKeyHits } from "../repositories/limiter.repository.js";
+import { countHitsSince, deleteHitsAndKeys } from "../repositories/limiter.repository.js";
 import { addressKey, type Limit, takeHit } from "./limiter.js";
 
 const MINUTE = 60_000;
@@ -61,6 +61,5 @@ export async function admitLogin(
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
 export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
-  await deleteHits(db, hitIds);
-  for (const subject of subjects) await deleteKeyHits(db, subject);
+  await deleteHitsAndKeys(db, hitIds, subjects);
 }
