@@ -18,9 +18,14 @@ export const systemResolver: Resolver = (hostname) =>
   });
 
 export interface FetchLimits {
-  maxBytes: number;
-  timeoutMs: number;
+  timeoutMs: number; // for the whole fetch, redirects included
   maxRedirects: number;
+}
+
+export interface Wanted {
+  accepts: (type: string) => boolean; // judges the media type before the body is read
+  accept: string; // the Accept header
+  maxBytes: number;
 }
 
 export interface Fetched {
@@ -56,6 +61,35 @@ function refusalIn(error: unknown): TargetRefused | null {
   return null;
 }
 
+// Drops a body unread; the abort it causes is expected, not a fault.
+function discard(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
+async function readAtMost(
+  body: Dispatcher.ResponseData["body"],
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += (chunk as Buffer).length;
+      if (size > maxBytes) {
+        discard(body);
+        throw new TargetRefused("the page is too large");
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof TargetRefused) throw error;
+    throw new TargetRefused(signal.aborted ? "the site did not answer in time" : "the page was cut off");
+  }
+  return Buffer.concat(chunks);
+}
+
 export class GuardedFetcher {
   private readonly guarded: Agent;
   private readonly exempt: Agent;
@@ -73,8 +107,7 @@ export class GuardedFetcher {
     this.exempt = new Agent(timeouts);
   }
 
-  // `accepts` judges the media type before the body is read.
-  async fetch(address: string, accepts: (type: string) => boolean, accept: string): Promise<Fetched> {
+  async fetch(address: string, wanted: Wanted): Promise<Fetched> {
     const signal = AbortSignal.timeout(this.limits.timeoutMs);
     let url = checkTarget(address, this.rules);
     for (let redirects = 0; ; redirects++) {
@@ -88,7 +121,11 @@ export class GuardedFetcher {
           dispatcher,
           method: "GET",
           signal,
-          headers: { accept, "user-agent": "VantoraLinkPreview/1.0", "accept-language": "it,en;q=0.5" },
+          headers: {
+            accept: wanted.accept,
+            "user-agent": "VantoraLinkPreview/1.0",
+            "accept-language": "it,en;q=0.5",
+          },
         });
       } catch (error) {
         const refused = refusalIn(error);
@@ -99,7 +136,7 @@ export class GuardedFetcher {
       const { statusCode, headers, body } = response;
       const location = headers.location;
       if (statusCode >= 300 && statusCode < 400 && typeof location === "string") {
-        body.destroy();
+        discard(body);
         if (redirects >= this.limits.maxRedirects) throw new TargetRefused("too many redirects");
         let next: string;
         try {
@@ -111,40 +148,21 @@ export class GuardedFetcher {
         continue;
       }
       if (statusCode !== 200) {
-        body.destroy();
+        discard(body);
         throw new TargetRefused(`the site answered ${statusCode}`);
       }
       const contentType = String(headers["content-type"] ?? "").toLowerCase();
-      if (!accepts(contentType)) {
-        body.destroy();
+      if (!wanted.accepts(contentType)) {
+        discard(body);
         throw new TargetRefused("the address holds no page of the expected kind");
       }
       const declared = Number(headers["content-length"] ?? 0);
-      if (declared > this.limits.maxBytes) {
-        body.destroy();
+      if (declared > wanted.maxBytes) {
+        discard(body);
         throw new TargetRefused("the page is too large");
       }
-      return { url: url.href, contentType, body: await this.readAtMost(body, signal) };
+      return { url: url.href, contentType, body: await readAtMost(body, wanted.maxBytes, signal) };
     }
-  }
-
-  private async readAtMost(body: Dispatcher.ResponseData["body"], signal: AbortSignal): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of body) {
-        size += (chunk as Buffer).length;
-        if (size > this.limits.maxBytes) {
-          body.destroy();
-          throw new TargetRefused("the page is too large");
-        }
-        chunks.push(chunk as Buffer);
-      }
-    } catch (error) {
-      if (error instanceof TargetRefused) throw error;
-      throw new TargetRefused(signal.aborted ? "the site did not answer in time" : "the page was cut off");
-    }
-    return Buffer.concat(chunks);
   }
 
   async close(): Promise<void> {
