@@ -33,16 +33,17 @@ export async function encodePicture(input: Buffer, limits: PictureLimits): Promi
   if (!kind) throw new PictureRefused("not a JPEG, PNG or WebP picture");
   // the header is read before any pixel: an oversized picture is refused without being decoded
   const image = sharp(input, { limitInputPixels: limits.maxPixels, failOn: "error", animated: false });
+  const tooLarge = new PictureRefused(
+    `the picture is larger than ${Math.floor(limits.maxPixels / 1e6)} megapixels`,
+  );
   let meta: Metadata;
   try {
     meta = await image.metadata();
-  } catch {
-    throw new PictureRefused("the picture cannot be read");
+  } catch (error) {
+    throw /pixel limit/i.test(String(error)) ? tooLarge : new PictureRefused("the picture cannot be read");
   }
   if (meta.format !== kind) throw new PictureRefused("the picture's content does not match its kind");
-  if (!meta.width || !meta.height || meta.width * meta.height > limits.maxPixels) {
-    throw new PictureRefused(`the picture is larger than ${Math.floor(limits.maxPixels / 1e6)} megapixels`);
-  }
+  if (!meta.width || !meta.height || meta.width * meta.height > limits.maxPixels) throw tooLarge;
   try {
     const { data, info } = await image
       .rotate()
@@ -50,7 +51,7 @@ export async function encodePicture(input: Buffer, limits: PictureLimits): Promi
       .webp({ quality: 80 })
       .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
-  } catch {
-    throw new PictureRefused("the picture cannot be read");
+  } catch (error) {
+    throw /pixel limit/i.test(String(error)) ? tooLarge : new PictureRefused("the picture cannot be read");
   }
 }
