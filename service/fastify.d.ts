@@ -1,7 +1,9 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.js";
 import type { LinkPreviews } from "./link-preview/link-previews.js";
+import type { RequestSession, SessionService } from "./plugins/sessions.plugin.js";
 import type { Secrets } from "./secrets.js";
+import type { RouteAccess, RouteAccessEntry } from "./security/route-access.js";
 import type { Settings } from "./settings.js";
 import type { MediaStore } from "./uploads/media-store.js";
 
@@ -12,5 +14,13 @@ declare module "fastify" {
     secrets: Secrets;
     mediaStore: MediaStore;
     linkPreviews: LinkPreviews;
+    sessions: SessionService;
+    routeAccess: readonly RouteAccessEntry[];
+  }
+  interface FastifyContextConfig {
+    access?: RouteAccess;
+  }
+  interface FastifyRequest {
+    session: RequestSession | null;
   }
 }

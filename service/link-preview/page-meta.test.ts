@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { readPageMeta } from "./page-meta.js";
 
 const PAGE = "https://example.com/news/a.html";
-const read = (markup: string, type = "text/html; charset=utf-8") => readPageMeta(Buffer.from(markup), type, PAGE);
+const read = (markup: string, type = "text/html; charset=utf-8") =>
+  readPageMeta(Buffer.from(markup), type, PAGE);
 
 describe("page meta", () => {
   it.each([
@@ -36,7 +37,11 @@ describe("page meta", () => {
   });
 
   it("decodes by the declared charset and cuts long texts whole", () => {
-    const latin = readPageMeta(Buffer.from("<title>Citt\xe0</title>", "latin1"), "text/html; charset=iso-8859-1", PAGE);
+    const latin = readPageMeta(
+      Buffer.from("<title>Citt\xe0</title>", "latin1"),
+      "text/html; charset=iso-8859-1",
+      PAGE,
+    );
     expect(latin.title).toBe("Città");
     const long = read(`<title>${"😀".repeat(200)}</title>`);
     expect(long.title.length).toBeLessThanOrEqual(300);

@@ -38,4 +38,4 @@ async function uploadsPlugin(app: FastifyInstance, options: { settings: Settings
   });
 }
 
-export default fp(uploadsPlugin, { name: "uploads", dependencies: ["vt-database"], fastify: "5.x" });
+export default fp(uploadsPlugin, { name: "uploads", dependencies: ["database"], fastify: "5.x" });

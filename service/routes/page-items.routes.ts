@@ -1,10 +1,10 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { PATHS, photoPath } from "../../protocol/index.js";
-import { BadRequest, HttpError, NotFound } from "../errors.js";
+import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.js";
 import { TargetRefused } from "../link-preview/address-guard.js";
 import { addLink, addPost, deleteItem, editLink, editPost } from "../page-items/page-items.service.js";
-import { findPageFolder, findPageItem, type PageItem } from "../repositories/page-items.repository.js";
+import { findPageItem, type PageItem } from "../repositories/page-items.repository.js";
 import { requirePageOwner } from "../security/ownership.js";
 import { encodePictures, fieldOf, idOf, readUploadForm } from "../uploads/upload-form.js";
 import { escapeHtml } from "../views/html.js";
@@ -34,7 +34,7 @@ const selectOrSave = { body: { content: { "application/x-www-form-urlencoded": {
 const PREVIEW_LIMIT = { max: 30, timeWindow: "1 minute" };
 
 function requireSignedIn(request: FastifyRequest): void {
-  if (!request.session) throw new HttpError(401, "sign in first");
+  if (!request.session) throw new Unauthorized("not signed in");
 }
 
 function urlEncodedBody(request: FastifyRequest) {
@@ -55,11 +55,10 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = settings.uploads;
   const baseUrl = settings.publicBaseUrl;
 
-  async function ownedPage(request: FastifyRequest, pageId: number) {
-    await requirePageOwner(request, pageId);
-    const folder = await findPageFolder(db, pageId);
-    if (folder === null) throw new NotFound("no such page");
-    return { id: pageId, folder };
+  // The folder the form names must be the page's own, when it names one.
+  async function ownedPage(request: FastifyRequest, pageId: number, folder: string | undefined) {
+    const { page } = await requirePageOwner(request, { pageId, ...(folder ? { folder } : {}) });
+    return { id: page.id, folder: page.folder };
   }
 
   // `pageId` is the page the form names, when it names one: it must be the item's own.
@@ -71,22 +70,25 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ): Promise<PageItem> {
     const item = await findPageItem(db, postId);
     if (!item) throw new NotFound("no such post");
-    await requirePageOwner(request, item.pageId);
-    if (pageId !== 0 && pageId !== item.pageId) throw new BadRequest("the post is not on this page");
+    await requirePageOwner(request, { pageId: pageId || item.pageId, postId });
     if (!kinds.includes(item.kind)) throw new BadRequest(`the item is not a ${kinds.join(" or ")}`);
     return item;
   }
 
   const pageIdOf = (text: string | undefined) => Number(text || 0);
 
-  app.post(PATHS.addPost, async (request) => {
+  app.post(PATHS.addPost, { config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     const form = await readUploadForm(request, limits, {
       pictureFields: ["files"],
       maxPictures: limits.maxFiles,
     });
     const action = fieldOf(form, "Action");
-    const page = await ownedPage(request, idOf(fieldOf(form, "IdPage"), "IdPage"));
+    const page = await ownedPage(
+      request,
+      idOf(fieldOf(form, "IdPage"), "IdPage"),
+      form.fields.get("FolderPage"),
+    );
     if (action === "AddPost") {
       const text = checkText(form.fields.get("post") ?? "", limits.textMax, "post");
       const pictures = await encodePictures(form.files, limits);
@@ -111,7 +113,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     PATHS.linkPreview,
-    { schema: { body: PreviewBody }, config: { rateLimit: PREVIEW_LIMIT } },
+    { schema: { body: PreviewBody }, config: { access: "user", rateLimit: PREVIEW_LIMIT } },
     async (request) => {
       requireSignedIn(request);
       try {
@@ -129,7 +131,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(PATHS.editPost, { schema: selectOrSave }, async (request) => {
+  app.post(PATHS.editPost, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     if (request.isMultipart()) {
       const form = await readUploadForm(request, limits, { pictureFields: ["photo"], maxPictures: 1 });
@@ -158,7 +160,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     throw new BadRequest("invalid field Action: select or DelPost expected");
   });
 
-  app.post(PATHS.editLink, { schema: selectOrSave }, async (request) => {
+  app.post(PATHS.editLink, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     if (request.isMultipart()) {
       const form = await readUploadForm(request, limits, { pictureFields: ["photo_link"], maxPictures: 1 });

@@ -21,7 +21,12 @@ export async function sidewaysJpeg(width = 40, height = 20): Promise<Buffer> {
     .withMetadata({ orientation: 6 })
     .withExifMerge({
       IFD0: { Artist: "Ada", Make: "Camera" },
-      IFD3: { GPSLatitudeRef: "N", GPSLatitude: "42/1 33/1 0/1", GPSLongitudeRef: "E", GPSLongitude: "14/1 7/1 0/1" },
+      IFD3: {
+        GPSLatitudeRef: "N",
+        GPSLatitude: "42/1 33/1 0/1",
+        GPSLongitudeRef: "E",
+        GPSLongitude: "14/1 7/1 0/1",
+      },
     })
     .withXmp(xmp)
     .toBuffer();
@@ -70,9 +75,13 @@ export function bombPng(width = 20_000, height = 20_000): Buffer {
 }
 
 export function plainPng(width = 30, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: "#3366cc" } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: "#3366cc" } })
+    .png()
+    .toBuffer();
 }
 
 export function plainWebp(width = 30, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: "#cc6633" } }).webp().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: "#cc6633" } })
+    .webp()
+    .toBuffer();
 }

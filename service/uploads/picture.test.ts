@@ -59,7 +59,11 @@ describe("upload pictures", () => {
 
   it.each([
     ["a bomb of 20,000 × 20,000 pixels", bombPng(), "megapixels"],
-    ["a JPEG head on garbage", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]), "cannot be read"],
+    [
+      "a JPEG head on garbage",
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+      "cannot be read",
+    ],
     ["text", Buffer.from("not a picture"), "not a JPEG"],
   ])("refuses %s", async (_label, data, reason) => {
     await expect(encodePicture(data, LIMITS)).rejects.toThrow(PictureRefused);
