@@ -1,37 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol";
+import { findFreePort, waitForHealth } from "./service-process";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
-
-function findFreePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-// Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
-  const exited = new Promise<never>((_, fail) => {
-    child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
-  });
-  const healthy = async () => {
-    await expect
-      .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
-        message: "the service's health path answers",
-        timeout: 30_000,
-      })
-      .toBe(true);
-  };
-  await Promise.race([healthy(), exited]);
-}
 
 async function openScreen(page: Page, base: string, screen: string): Promise<void> {
   await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
