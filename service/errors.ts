@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { describeUnavailable } from "./db/unavailable.js";
 
 // Small typed errors that routes and services throw; the one handler below maps them to statuses.
 export class HttpError extends Error {
@@ -62,6 +63,17 @@ function reasonFor(error: FastifyError, status: number): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    const unavailable = status >= 500 ? describeUnavailable(error) : null;
+    if (unavailable) {
+      request.log.warn(
+        { err: error, method: request.method, path: request.routeOptions.url },
+        unavailable.reason,
+      );
+      return reply
+        .status(503)
+        .header("retry-after", String(unavailable.retryAfterSeconds))
+        .send({ error: unavailable.reason });
+    }
     if (status >= 500) {
       request.log.error(
         { err: error, method: request.method, path: request.routeOptions.url },

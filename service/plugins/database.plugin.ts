@@ -6,7 +6,7 @@ import type { Settings } from "../settings.js";
 
 // Opens the database, brings its schema up to date (a failure stops the start) and closes it last.
 async function databasePlugin(app: FastifyInstance, options: { settings: Settings }): Promise<void> {
-  const db = openDatabase(options.settings.databaseUrl);
+  const db = openDatabase(options.settings.databaseUrl, options.settings.database);
   try {
     await migrateToLatest(db, dialectOf(options.settings.databaseUrl));
   } catch (error) {

@@ -160,11 +160,8 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
           res.writeHead(200, headFor(bytes, extra));
           res.end(bytes.body);
         },
-        (error: unknown) => {
-          app.log.error({ err: error, method: "POST", path: req.url }, "request failed");
-          res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
-          res.end('{"error":"internal error"}');
-        },
+        // the framework's way answers the fault as the error handler says (a busy database is a 503)
+        () => fallBack(req, res, body),
       );
     });
   }
