@@ -67,7 +67,8 @@ function readMs(name: string, text: string | undefined, fallback: number): numbe
 
 function readSynchronous(text: string | undefined): "full" | "normal" {
   const value = text?.trim().toLowerCase() || "full";
-  if (value !== "full" && value !== "normal") throw new SettingsError("SQLITE_SYNCHRONOUS must be full or normal");
+  if (value !== "full" && value !== "normal")
+    throw new SettingsError("SQLITE_SYNCHRONOUS must be full or normal");
   return value;
 }
 

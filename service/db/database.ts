@@ -9,7 +9,6 @@ import { LockAwareSqliteDialect } from "./sqlite-driver.js";
 
 export type DialectKind = "sqlite" | "postgres";
 
-
 export function dialectOf(databaseUrl: string): DialectKind {
   return databaseUrl.startsWith("postgres") ? "postgres" : "sqlite";
 }

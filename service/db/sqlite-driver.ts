@@ -27,6 +27,8 @@ function isBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
+const PRAGMA = /^\s*pragma\b/i;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function retryWhileBusy<T>(run: () => T, deadline: number): Promise<T> {
@@ -98,8 +100,10 @@ class LockAwareConnection implements DatabaseConnection {
     const parameters = query.parameters;
     if (this.inTransaction) return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
     const deadline = this.driver.deadline();
+    // a pragma sets up the database handle as a whole: both connections take it
+    if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
     const statement = reader.prepare(query.sql);
-    if (statement.readonly) {
+    if (statement.readonly && !PRAGMA.test(query.sql)) {
       return retryWhileBusy(() => runStatement(statement, parameters), deadline) as Promise<QueryResult<R>>;
     }
     await this.driver.turns.take(deadline);

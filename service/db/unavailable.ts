@@ -9,14 +9,23 @@ export class DatabaseBusyError extends Error {
 }
 
 export interface Unavailable {
+  kind: "busy" | "full" | "read-only" | "unreachable";
   reason: string;
   retryAfterSeconds: number;
 }
 
-const BUSY: Unavailable = { reason: "database busy, try again shortly", retryAfterSeconds: 1 };
-const FULL: Unavailable = { reason: "storage full, try again later", retryAfterSeconds: 30 };
-const READ_ONLY: Unavailable = { reason: "database cannot write now, try again later", retryAfterSeconds: 30 };
-const UNREACHABLE: Unavailable = { reason: "database unavailable, try again later", retryAfterSeconds: 5 };
+const BUSY: Unavailable = { kind: "busy", reason: "database busy, try again shortly", retryAfterSeconds: 1 };
+const FULL: Unavailable = { kind: "full", reason: "storage full, try again later", retryAfterSeconds: 30 };
+const READ_ONLY: Unavailable = {
+  kind: "read-only",
+  reason: "database cannot write now, try again later",
+  retryAfterSeconds: 30,
+};
+const UNREACHABLE: Unavailable = {
+  kind: "unreachable",
+  reason: "database unavailable, try again later",
+  retryAfterSeconds: 5,
+};
 
 const SQLITE: Array<[RegExp, Unavailable]> = [
   [/^SQLITE_(BUSY|LOCKED)/, BUSY],
