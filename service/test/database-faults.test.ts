@@ -50,7 +50,9 @@ describe.each(testDatabases)("a write lock held by another connection on %s", (k
     const release = await holdWriteLock(t, kind);
     const waiting = postForm(t, CONTACT, message());
     const health = await timed(() => t.app.inject({ method: "GET", url: "/healthz" }));
-    const read = await timed(() => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" }));
+    const read = await timed(() =>
+      postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" }),
+    );
     expect(health.value.statusCode).toBe(200);
     expect(read.value.statusCode).toBe(200);
     expect(Math.max(health.ms, read.ms)).toBeLessThan(100);
@@ -97,7 +99,9 @@ describe("a database that cannot write", () => {
     expect(health.statusCode).toBe(503);
     expect(health.json().status).toBe("database cannot write");
     await sql`pragma query_only = 0`.execute(t.db);
-    await expect.poll(async () => (await t.app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    await expect
+      .poll(async () => (await t.app.inject({ method: "GET", url: "/healthz" })).statusCode)
+      .toBe(200);
     expect((await postForm(t, CONTACT, message())).statusCode).toBe(200);
   });
 });
