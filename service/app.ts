@@ -19,6 +19,7 @@ import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import { loadSecrets } from "./secrets.js";
 import { installOriginCheck } from "./security/origin-check.js";
+import { isServedPath } from "./security/served-path.js";
 import type { Settings } from "./settings.js";
 
 // Request limits in one place. URL-encoded bodies are small: the longest field is a 2500-character
@@ -99,6 +100,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: LIMITS.bodyBytes,
     return503OnClosing: true,
+    // an address that does not decode names nothing we serve
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === "FST_ERR_BAD_URL") return reply.status(404).send({ error: "not found" });
+      return reply.status(400).send({ error: "bad request" });
+    },
     forceCloseConnections: "idle",
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -140,11 +146,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     prefix: "/",
     wildcard: true,
     index: "index.html",
+    allowedPath: isServedPath,
   });
   const media = resolve(settings.mediaDir);
   for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
   // media folders hold what users sent: only pictures leave them, never markup or scripts on our origin
-  const picturesOnly = (path: string) => MEDIA_PICTURE.test(path);
+  const picturesOnly = (path: string, root: string) => MEDIA_PICTURE.test(path) && isServedPath(path, root);
   await app.register(fastifyStatic, {
     root: join(media, "pages"),
     prefix: "/made/folder_page/",

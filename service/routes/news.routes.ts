@@ -112,7 +112,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Photos of news and posts resized for a phone, kept on disk once made.
   app.get("/media/:width/*", { schema: { params: PhotoParams } }, async (request, reply) => {
     const width = Number(request.params.width);
-    if (!PHOTO_WIDTHS.includes(width)) throw new NotFound("no such photo size");
+    if (!PHOTO_WIDTHS.includes(width)) throw new NotFound();
     try {
       const photo = await openResizedPhoto(app.settings.mediaDir, width, request.params["*"]);
       if (request.headers["if-none-match"] === photo.etag) return reply.status(304).send();
@@ -122,7 +122,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header("etag", photo.etag)
         .send(createReadStream(photo.file));
     } catch (error) {
-      if (error instanceof PhotoPathError) throw new NotFound("photo not found");
+      if (error instanceof PhotoPathError) throw new NotFound();
       throw error;
     }
   });
