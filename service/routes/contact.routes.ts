@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typ
 import { BadRequest } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import { insertContactMessage, markContactMessageNotified } from "../repositories/contact.repository.js";
+import { hasControlCharacter } from "../security/control-characters.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 
 export const CONTACT_LIMITS = {
@@ -31,7 +32,7 @@ export function stripEmailMarkers(text: string): string {
 // The app's own shape rule, checked again here, plus no control characters.
 export function isAcceptableEmail(email: string): boolean {
   if (email.length === 0 || email.length > CONTACT_LIMITS.email) return false;
-  if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
+  if (hasControlCharacter(email)) return false;
   const at = email.indexOf("@");
   return at >= 1 && email.lastIndexOf(".") - at >= 2;
 }

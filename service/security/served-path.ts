@@ -1,5 +1,6 @@
 import { realpathSync } from "node:fs";
 import { join, sep } from "node:path";
+import { hasControlCharacter } from "./control-characters.js";
 
 // A file we serve lies under its root, reached through no symbolic link that leaves the root, by a
 // path of plain segments: no dot segment or dotfile, no backslash or control character. Anything else
@@ -11,7 +12,7 @@ export function isServedPath(urlPath: string, root: string): boolean {
   } catch {
     return false;
   }
-  if (/[\u0000-\u001f\u007f\\]/.test(path)) return false;
+  if (hasControlCharacter(path) || path.includes("\\")) return false;
   if (path.split("/").some((segment) => segment.startsWith("."))) return false;
   try {
     const realRoot = realpathSync(root);
