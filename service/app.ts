@@ -8,7 +8,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { HttpError, installErrorHandler } from "./errors.js";
 import databasePlugin from "./plugins/database.plugin.js";
 import contactRoutes from "./routes/contact.routes.js";
@@ -101,9 +101,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: LIMITS.bodyBytes,
     return503OnClosing: true,
     // an address that does not decode names nothing we serve
-    frameworkErrors: (error, _request, reply) => {
-      if (error.code === "FST_ERR_BAD_URL") return reply.status(404).send({ error: "not found" });
-      return reply.status(400).send({ error: "bad request" });
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const notFound = error.code === "FST_ERR_BAD_URL";
+      reply.status(notFound ? 404 : 400).send({ error: notFound ? "not found" : "bad request" });
     },
     forceCloseConnections: "idle",
   }).withTypeProvider<TypeBoxTypeProvider>();

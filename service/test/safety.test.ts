@@ -30,6 +30,9 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
       { origin: "https://evil.example", "sec-fetch-site": "same-origin" },
     ],
     ["null origin", { origin: "null" }],
+    ["rebinding request naming its own host", { origin: "http://evil.example", host: "evil.example" }],
+    ["cookie-carrying request without Origin or Sec-Fetch-Site", { cookie: "vt_session=x" }],
+    ["same-site request of a sibling host", { "sec-fetch-site": "same-site" }],
   ])("refuses a %s POST and stores nothing", async (_case, headers) => {
     const res = await t.app.inject({
       method: "POST",
@@ -45,6 +48,7 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     ["own origin", { origin: "http://localhost", "sec-fetch-site": "same-origin" }],
     ["allowed web-view origin", { origin: "https://shell.example", "sec-fetch-site": "cross-site" }],
     ["no header at all", {}],
+    ["browser without Origin on our own page", { "sec-fetch-site": "same-origin", cookie: "vt_session=x" }],
   ])("lets a POST from the %s through", async (_case, headers) => {
     const res = await t.app.inject({
       method: "POST",
