@@ -100,6 +100,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: LIMITS.bodyBytes,
     return503OnClosing: true,
+    // a slow or silent client cannot hold a connection: the request must arrive within its time
+    // (checked every second), and an idle kept-alive connection closes after a few seconds
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(10_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
     // an address that does not decode names nothing we serve
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const notFound = error.code === "FST_ERR_BAD_URL";
