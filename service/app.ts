@@ -17,6 +17,7 @@ import mapRoutes from "./routes/map.routes.js";
 import newsRoutes from "./routes/news.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
+import { requestLogSerializers } from "./request-log.js";
 import { loadSecrets } from "./secrets.js";
 import { installOriginCheck } from "./security/origin-check.js";
 import { isServedPath } from "./security/served-path.js";
@@ -96,7 +97,11 @@ function findMapIcon(settings: Settings): string | null {
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[hidden]" } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: "[hidden]" },
+      serializers: requestLogSerializers,
+    },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: LIMITS.bodyBytes,
     return503OnClosing: true,
