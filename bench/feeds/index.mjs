@@ -1,17 +1,15 @@
 // Feeds under load: first batches, next pages and readings against a bare node:http server answering
 // the same bytes (alternating pairs, median pair ratio), and the in-process cost of deep pages.
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { distFolder, linkPackages } from "../../scripts/built.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 import { median, runLoad, startBareServer } from "./load.mjs";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
-// a build outside the repository (VT_DIST=/tmp/...) still finds the repository's packages
-if (!existsSync(join(distRoot, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(distRoot, "node_modules"), "dir");
+const distRoot = distFolder();
+linkPackages(distRoot);
 const dist = join(distRoot, "service");
 const load = (path) => import(pathToFileURL(join(dist, path)).href);
 const { buildApp } = await load("app.js");
