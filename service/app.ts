@@ -9,6 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import { PATHS } from "../protocol/index.js";
 import { HttpError, installErrorHandler } from "./errors.js";
 import databasePlugin from "./plugins/database.plugin.js";
 import { requestLogSerializers } from "./request-log.js";
@@ -50,14 +51,14 @@ const REDACT = [
   "*.sessionSecret",
 ];
 
-function buildCsp(settings: Settings) {
+// The app's scripts are files and no fragment carries a script: no page runs inline script. Only the
+// news reader's screen also loads the share widget's script from its origin.
+function buildCsp(settings: Settings, scriptOrigins: string[] = []) {
   return {
     useDefaults: false,
     directives: {
       "default-src": ["'self'"],
-      // Fragments bring inline scripts that the app re-creates as new script elements: they can carry no
-      // nonce, so inline scripts must be allowed. Markup from users never reaches a page unescaped.
-      "script-src": ["'self'", "'unsafe-inline'", settings.shareScriptOrigin],
+      "script-src": ["'self'", ...scriptOrigins],
       "style-src": ["'self'", "'unsafe-inline'"],
       // tiles, partner logos and shared links' pictures come from other hosts
       "img-src": ["'self'", "data:", "blob:", "https:"],
@@ -71,6 +72,12 @@ function buildCsp(settings: Settings) {
       ...(settings.publicBaseUrl.startsWith("https:") ? { "upgrade-insecure-requests": [] } : {}),
     },
   };
+}
+
+function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(" "))
+    .join("; ");
 }
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
@@ -154,6 +161,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       new HttpError(429, `too many requests: retry in ${Math.ceil(context.ttl / 1000)} s`),
   });
   installOriginCheck(app, settings);
+  const readerPolicy = cspHeader(buildCsp(settings, [settings.shareScriptOrigin]).directives);
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.split("?")[0] === PATHS.newsReaderScreen)
+      reply.header("content-security-policy", readerPolicy);
+  });
   await app.register(fastifyStatic, {
     root: resolve(settings.appDir),
     prefix: "/",

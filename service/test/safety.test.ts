@@ -92,14 +92,24 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     expect(await countContactMessages(t.db)).toBe(0);
   });
 
-  it("sends security headers and a policy that allows the app's own and inline scripts only", async () => {
+  it("sends security headers and a policy that allows the app's own script files only", async () => {
     const res = await t.app.inject({ method: "GET", url: "/healthz" });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: "ok" });
     const csp = String(res.headers["content-security-policy"]);
-    expect(csp).toMatch(/script-src 'self' 'unsafe-inline'/);
+    expect(csp).toMatch(/script-src 'self';/);
     expect(csp).toContain("object-src 'none'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["/lettura-news.html", true],
+    ["/home.html", false],
+    ["/made/page.php?pagename=x", false],
+  ])("lets %s load the share widget's script: %s", async (url, allowed) => {
+    const res = await t.app.inject({ method: "GET", url });
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers["content-security-policy"]))?.[1];
+    expect(scripts).toBe(allowed ? `'self' ${t.settings.shareScriptOrigin}` : "'self'");
   });
 });
 
