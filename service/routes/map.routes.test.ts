@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invalidateReadCache } from "../cache/fragment-cache.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 2, 14, 9, 30, 0);
@@ -286,6 +287,29 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(res.body).toContain("Oggi &lt;b&gt;saldi&lt;/b&gt;");
     expect(res.body).toContain("/made/folder_page/f-evil/foto_profilo/logo.png");
     expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
+  });
+
+  it("keeps a business page until a write of this process empties the read cache", async () => {
+    const id = await addPage(t, { slug: "forno", name: "Forno", amenity: "negozio", addresses: [] });
+    const url = "/made/page.php?pagename=forno";
+    expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    await t.db
+      .insertInto("posts")
+      .values({
+        page_id: id,
+        kind: "post",
+        body: "Pane caldo",
+        link_url: "",
+        link_title: "",
+        link_description: "",
+        link_image: "",
+        created_at: T0,
+        updated_at: T0,
+      })
+      .execute();
+    expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
+    invalidateReadCache(t.db);
+    expect((await t.app.inject({ method: "GET", url })).body).toContain("Pane caldo");
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { Kysely } from "kysely";
+import { htmlBytes, readCacheFor } from "../cache/fragment-cache.js";
 import type { Database } from "../db/schema.js";
 import {
   findApprovedPageBySlug,
@@ -104,12 +105,18 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
+  // the same page for every reader: kept like the other reading paths, emptied by every write
+  const cache = readCacheFor(app.db);
   app.get("/made/page.php", { schema: { querystring: PageQuery } }, async (request, reply) => {
-    const page = await findApprovedPageBySlug(app.db, request.query.pagename);
-    reply.type("text/html; charset=utf-8");
-    if (!page) return reply.status(404).send(renderBusinessNotFound());
-    const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
-    return reply.send(renderBusinessPage(page, posts));
+    const name = request.query.pagename;
+    const bytes = await cache.get(`business-page:${name}`, async () => {
+      const page = await findApprovedPageBySlug(app.db, name);
+      if (!page) return null;
+      const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
+      return htmlBytes(renderBusinessPage(page, posts));
+    });
+    if (!bytes) return reply.status(404).type("text/html; charset=utf-8").send(renderBusinessNotFound());
+    return reply.type(bytes.type).send(bytes.body);
   });
 };
 

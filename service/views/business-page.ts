@@ -7,13 +7,16 @@ function pagePath(page: BusinessPage, sub: string, file: string): string {
   return `/made/folder_page/${encodeURIComponent(page.folder)}/${sub}/${encodeURIComponent(file)}`;
 }
 
+// building a formatter costs far more than using one: made once
+const DAY = new Intl.DateTimeFormat("it-IT", {
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+  timeZone: "Europe/Rome",
+});
+
 function formatDay(ms: number): string {
-  return new Intl.DateTimeFormat("it-IT", {
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-    timeZone: "Europe/Rome",
-  }).format(new Date(ms));
+  return DAY.format(new Date(ms));
 }
 
 function renderParagraphs(text: string): SafeHtml[] {
