@@ -1,18 +1,7 @@
 import { expect, test } from "@playwright/test";
+import { SCREENS } from "./pages/shell-page";
 
 // Every screen runs under the page policy without inline script: nothing it needs may be refused.
-const SCREENS = [
-  "index",
-  "home",
-  "home-login",
-  "lettura-news",
-  "list-news",
-  "list-news-sport",
-  "pagina",
-  "mappa",
-  "contact",
-  "perche-vantora",
-];
 
 for (const screen of SCREENS) {
   test(`${screen} runs without a refusal of the page policy`, async ({ page }) => {

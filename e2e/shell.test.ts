@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { ShellPage, StartPage } from "./pages/shell-page";
+import { SCREENS, ShellPage, StartPage } from "./pages/shell-page";
 
 const ARTIFACTS = resolve(import.meta.dirname, "artifacts");
 
@@ -315,20 +315,8 @@ test.describe("back to the top", () => {
 });
 
 test.describe("screenshots", () => {
-  const screens = [
-    "index",
-    "home",
-    "home-login",
-    "lettura-news",
-    "list-news",
-    "list-news-sport",
-    "pagina",
-    "mappa",
-    "contact",
-    "perche-vantora",
-  ];
   test.beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
-  for (const screen of screens) {
+  for (const screen of SCREENS) {
     test(screen, async ({ page }) => {
       const shell = new ShellPage(page);
       await shell.open(screen);

@@ -2,12 +2,9 @@
 // with SQLite's synchronous = FULL (every commit synced) and NORMAL (synced at checkpoints), each in a
 // service process of its own on a fresh database, in alternating pairs. The figure is the median
 // ratio of FULL's throughput to NORMAL's.
-import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
-import { distFolder, linkPackages } from "../../scripts/built.mjs";
+import { median, range, startBuiltService } from "../built-service.mjs";
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -15,54 +12,16 @@ const CONNECTIONS = 16;
 // FULL stays the default while it keeps at least this share of NORMAL's contact throughput
 const GOAL = 0.5;
 
-const dist = distFolder();
-linkPackages(dist);
-
-function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function withService(synchronous, task) {
-  const dir = mkdtempSync(join(tmpdir(), "vt-bench-durability-"));
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(dist, "service", "main.js")], {
-    stdio: ["ignore", "ignore", "inherit"],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
-      MEDIA_DIR: join(dir, "media"),
-      APP_DIR: join(dir, "www"),
-      SECRETS_FILE: join(dir, "secrets.json"),
-      SQLITE_SYNCHRONOUS: synchronous,
-      TRUST_PROXY: "127.0.0.1",
-      VT_NO_SEED: "1",
-      LOG_LEVEL: "warn",
-    },
+  const service = await startBuiltService({
+    SQLITE_SYNCHRONOUS: synchronous,
+    TRUST_PROXY: "127.0.0.1",
+    VT_NO_SEED: "1",
   });
-  const base = `http://127.0.0.1:${port}`;
   try {
-    for (let i = 0; ; i++) {
-      if (
-        await fetch(`${base}/healthz`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      if (i > 300) throw new Error("the service did not start");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return await task(`${base}/php-app/segnalazione-da-app.php`);
+    return await task(`${service.base}/php-app/segnalazione-da-app.php`);
   } finally {
-    await new Promise((resolve) => child.once("exit", resolve).kill("SIGTERM"));
-    rmSync(dir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
@@ -88,12 +47,6 @@ const measure = (synchronous) =>
     return load(url, SECONDS);
   });
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const full = [];
 const normal = [];
 const ratios = [];
@@ -106,8 +59,6 @@ for (let pair = 0; pair < PAIRS; pair++) {
   normal.push(rates.normal);
   ratios.push(rates.full / rates.normal);
 }
-const range = (values, digits) =>
-  `${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)}`;
 const ratio = median(ratios);
 console.log(
   `contact posts: FULL ${median(full).toFixed(0)} req/s (${range(full, 0)}), NORMAL ${median(normal).toFixed(0)} req/s (${range(normal, 0)})`,

@@ -2,13 +2,12 @@
 // connections for ten seconds in the middle. The service runs built, in its own process, on the demo
 // data; the load comes from five generator processes. The yardstick is the same run's p99 before the
 // spike: the figure is the ratio of the spike's p99 to it, beside the spike's p99 and every failure.
-import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { execFile } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { distFolder, linkPackages } from "../../scripts/built.mjs";
+import { median, range, startBuiltService } from "../built-service.mjs";
 
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
 // BENCH_LOAD_SCALE=0.25 shortens every phase, for a quick look
@@ -21,47 +20,6 @@ const WINDOWS = [
   { name: "spike", from: seconds(25), to: seconds(35) },
   { name: "after", from: seconds(35), to: seconds(60) },
 ];
-
-const dist = distFolder();
-linkPackages(dist);
-
-function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(dir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(dist, "service", "main.js")], {
-    stdio: ["ignore", "ignore", "inherit"],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
-      MEDIA_DIR: join(dir, "media"),
-      APP_DIR: join(dist, "www"),
-      SECRETS_FILE: join(dir, "secrets.json"),
-      SEED_PASSWORD: "bench-demo-password",
-      LOG_LEVEL: "warn",
-    },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    const ok = await fetch(`${base}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok)
-      return { base, stop: () => new Promise((resolve) => child.once("exit", resolve).kill("SIGTERM")) };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("the service did not start");
-}
 
 // the reading paths of home, the news lists, the reader and the map, with ids of the demo data
 function readingRequests(file) {
@@ -113,16 +71,9 @@ function percentile(sorted, p) {
     : Number.NaN;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function runOnce(run) {
-  const dir = mkdtempSync(join(tmpdir(), "vt-bench-load-"));
-  const service = await startService(dir);
-  const requests = readingRequests(join(dir, "vantora.db"));
+  const service = await startBuiltService({ SEED_PASSWORD: "bench-demo-password" });
+  const requests = readingRequests(service.databaseFile);
   const t0 = Date.now() + 500;
   const whole = seconds(60) / 1000;
   const spike = { startAfter: seconds(25), seconds: seconds(10) / 1000 };
@@ -134,7 +85,6 @@ async function runOnce(run) {
     jobs.map((job) => generate({ ...job, base: service.base, requests, t0, windows: WINDOWS })),
   );
   await service.stop();
-  rmSync(dir, { recursive: true, force: true });
   const figures = {};
   for (const { name, to, from } of WINDOWS) {
     const latencies = results.flatMap((r) => r.windows[name].latencies).sort((a, b) => a - b);
@@ -157,12 +107,11 @@ async function runOnce(run) {
 
 const runs = [];
 for (let run = 0; run < RUNS; run++) runs.push(await runOnce(run));
-const range = (values) => `${Math.min(...values).toFixed(1)}..${Math.max(...values).toFixed(1)}`;
 const spikeP99 = runs.map((r) => r.spikeP99);
 const ratios = runs.map((r) => r.ratio);
 const failures = runs.reduce((sum, r) => sum + r.failures, 0);
 console.log(
-  `spike p99 median ${median(spikeP99).toFixed(1)} ms (range ${range(spikeP99)}; goal < ${GOAL_P99_MS} ms) ${median(spikeP99) < GOAL_P99_MS ? "ok" : "MISSED"}`,
+  `spike p99 median ${median(spikeP99).toFixed(1)} ms (range ${range(spikeP99, 1)}; goal < ${GOAL_P99_MS} ms) ${median(spikeP99) < GOAL_P99_MS ? "ok" : "MISSED"}`,
 );
-console.log(`spike p99 / p99 before: median ${median(ratios).toFixed(2)}x (range ${range(ratios)})`);
+console.log(`spike p99 / p99 before: median ${median(ratios).toFixed(2)}x (range ${range(ratios, 2)})`);
 console.log(`failed answers and errors: ${failures} (goal 0) ${failures === 0 ? "ok" : "MISSED"}`);

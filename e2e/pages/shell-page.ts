@@ -2,6 +2,19 @@ import type { CDPSession, Locator, Page } from "@playwright/test";
 
 export type BottomItem = "Home" | "News" | "QS Sport" | "Scrivici" | "Map";
 
+export const SCREENS = [
+  "index",
+  "home",
+  "home-login",
+  "lettura-news",
+  "list-news",
+  "list-news-sport",
+  "pagina",
+  "mappa",
+  "contact",
+  "perche-vantora",
+];
+
 // The frame every screen shares, and the touch gestures the shell answers.
 export class ShellPage {
   readonly heading: Locator;

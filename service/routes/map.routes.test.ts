@@ -51,6 +51,28 @@ async function addPage(t: TestApp, seed: PageSeed, at = T0): Promise<number> {
   return page.id;
 }
 
+async function addPost(
+  t: TestApp,
+  pageId: number,
+  post: { kind: "post" | "link"; body?: string; linkUrl?: string; linkTitle?: string },
+  at = T0,
+): Promise<void> {
+  await t.db
+    .insertInto("posts")
+    .values({
+      page_id: pageId,
+      kind: post.kind,
+      body: post.body ?? "",
+      link_url: post.linkUrl ?? "",
+      link_title: post.linkTitle ?? "",
+      link_description: "",
+      link_image: "",
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+}
+
 interface LayerFeatureJson {
   type: string;
   id: string;
@@ -249,34 +271,8 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       amenity: "bar",
       addresses: [{ lat: "42.5", lng: "14.1", street: `"><img src=x onerror=alert(1)>` }],
     });
-    await t.db
-      .insertInto("posts")
-      .values({
-        page_id: id,
-        kind: "post",
-        body: "Oggi <b>saldi</b>",
-        link_url: "",
-        link_title: "",
-        link_description: "",
-        link_image: "",
-        created_at: T0,
-        updated_at: T0,
-      })
-      .execute();
-    await t.db
-      .insertInto("posts")
-      .values({
-        page_id: id,
-        kind: "link",
-        body: "",
-        link_url: "javascript:alert(1)",
-        link_title: "Sito",
-        link_description: "",
-        link_image: "",
-        created_at: T0 + 1,
-        updated_at: T0 + 1,
-      })
-      .execute();
+    await addPost(t, id, { kind: "post", body: "Oggi <b>saldi</b>" }, T0);
+    await addPost(t, id, { kind: "link", linkUrl: "javascript:alert(1)", linkTitle: "Sito" }, T0 + 1);
     const res = await t.app.inject({ method: "GET", url: "/made/page.php?pagename=evil" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain("text/html");
@@ -293,20 +289,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     const id = await addPage(t, { slug: "forno", name: "Forno", amenity: "negozio", addresses: [] });
     const url = "/made/page.php?pagename=forno";
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
-    await t.db
-      .insertInto("posts")
-      .values({
-        page_id: id,
-        kind: "post",
-        body: "Pane caldo",
-        link_url: "",
-        link_title: "",
-        link_description: "",
-        link_image: "",
-        created_at: T0,
-        updated_at: T0,
-      })
-      .execute();
+    await addPost(t, id, { kind: "post", body: "Pane caldo" }, T0);
     expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
     invalidateReadCache(t.db);
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Pane caldo");
