@@ -3,7 +3,7 @@ import { SCREENS } from "./pages/shell-page";
 
 // Every screen runs under the page policy without inline script: nothing it needs may be refused.
 
-for (const screen of SCREENS) {
+for (const [screen] of SCREENS) {
   test(`${screen} runs without a refusal of the page policy`, async ({ page }) => {
     const refusals: string[] = [];
     page.on("console", (message) => {

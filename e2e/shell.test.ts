@@ -316,12 +316,16 @@ test.describe("back to the top", () => {
 
 test.describe("screenshots", () => {
   test.beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
-  for (const screen of SCREENS) {
+  for (const [screen, heading] of SCREENS) {
     test(screen, async ({ page }) => {
       const shell = new ShellPage(page);
       await shell.open(screen);
-      await shell.shown();
+      await shell.atRest();
       await expect(page).toHaveTitle(screen === "lettura-news" ? "Tarvenet" : "Vantora");
+      await expect(page.getByText(heading, { exact: true }).first()).toBeVisible();
+      await expect(shell.pageLoader).toHaveCount(0);
+      await expect(page.locator("body")).toHaveCSS("opacity", "1");
+      expect(await shell.brokenPictures()).toEqual([]);
       await page.screenshot({ path: resolve(ARTIFACTS, `${screen}.png`), fullPage: true });
     });
   }

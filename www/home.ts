@@ -2,12 +2,14 @@ import "./styles/style-orange.css";
 import "./styles/news.css";
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
-import { startVersionCheck } from "./features/controllo-versione-app";
-import { startPostFeed } from "./features/first-post";
-import { loadLatestNews } from "./features/load-7-news";
-import { startExternalLinks } from "./features/open-external";
-import { startScreenOpeners } from "./features/open-news";
-import { startHomeTiles } from "./features/partner-tile";
+import {
+  loadLatestNews,
+  startExternalLinks,
+  startHomeTiles,
+  startPostFeed,
+  startScreenOpeners,
+} from "./features/home";
+import { startVersionCheck } from "./features/version";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 

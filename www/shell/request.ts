@@ -32,6 +32,16 @@ export async function postForm(path: string, fields: FormFields): Promise<string
   }
 }
 
+// Static files of the service host (the map's layer files): the text, or null on any failure.
+export async function getText(path: string): Promise<string | null> {
+  try {
+    const response = await fetchImpl(serviceUrl(path));
+    return response.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function postJson(path: string, fields: FormFields): Promise<Record<string, unknown> | null> {
   const text = await postForm(path, fields);
   if (text === null) return null;
