@@ -115,6 +115,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // a slow or silent client cannot hold a connection: the request must arrive within its time
     // (checked every second), and an idle kept-alive connection closes after a few seconds
     requestTimeout: settings.requestTimeoutMs,
+    // a socket silent both ways for as long (a client that stopped reading its answer) is closed too
+    connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5000,
     http: {
       headersTimeout: Math.min(10_000, settings.requestTimeoutMs),
