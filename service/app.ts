@@ -102,12 +102,17 @@ function findMapIcon(settings: Settings): string | null {
   return candidates.find((dir) => existsSync(join(dir, "ico-maps.ico"))) ?? null;
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  logStream?: { write(line: string): void }; // where log lines go instead of standard output
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[hidden]" },
       serializers: requestLogSerializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: LIMITS.bodyBytes,
