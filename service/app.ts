@@ -11,16 +11,22 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { PATHS } from "../protocol/index.js";
 import { HttpError, installErrorHandler } from "./errors.js";
+import cookiePlugin from "./plugins/cookie.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
+import limiterPlugin from "./plugins/limiter.plugin.js";
+import sessionsPlugin from "./plugins/sessions.plugin.js";
 import { requestLogSerializers } from "./request-log.js";
+import accountsRoutes from "./routes/accounts.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import { loadSecrets } from "./secrets.js";
 import { installOriginCheck } from "./security/origin-check.js";
+import { collectRouteAccess } from "./security/route-access.js";
 import { isServedPath } from "./security/served-path.js";
 import type { Settings } from "./settings.js";
 
@@ -136,6 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const routeMethods = trackRoutes(app);
+  app.decorate("routeAccess", collectRouteAccess(app));
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -151,6 +158,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // third-party plugins
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
+  await app.register(cookiePlugin);
   await app.register(multipart, { limits: LIMITS.multipart, throwFileSizeLimit: true });
   await app.register(helmet, {
     contentSecurityPolicy: buildCsp(settings),
@@ -205,6 +213,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(databasePlugin, { settings });
   app.decorate("settings", settings);
   app.decorate("secrets", loadSecrets(settings.secretsFile));
+  await app.register(sessionsPlugin);
+  await app.register(limiterPlugin);
 
   // routes by request family
   await app.register(healthRoutes);
@@ -212,6 +222,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(versionRoutes);
   await app.register(newsRoutes);
   await app.register(postsRoutes);
+  await app.register(accountsRoutes);
+  await app.register(pagesRoutes);
   await app.register(mapRoutes);
   return app;
 }

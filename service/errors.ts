@@ -18,6 +18,12 @@ export class BadRequest extends HttpError {
   }
 }
 
+export class Unauthorized extends HttpError {
+  constructor(message = "not signed in") {
+    super(401, message);
+  }
+}
+
 export class Forbidden extends HttpError {
   constructor(message: string) {
     super(403, message);
@@ -63,7 +69,9 @@ function reasonFor(error: FastifyError, status: number): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-    const unavailable = status >= 500 ? describeUnavailable(error) : null;
+    // an HttpError of 5xx is a deliberate answer (such as a 503 with Retry-After), not a fault
+    const fault = status >= 500 && !(error instanceof HttpError);
+    const unavailable = fault ? describeUnavailable(error) : null;
     if (unavailable) {
       request.log.warn(
         { err: error, method: request.method, path: request.routeOptions.url },
@@ -74,7 +82,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         .header("retry-after", String(unavailable.retryAfterSeconds))
         .send({ error: unavailable.reason });
     }
-    if (status >= 500) {
+    if (fault) {
       request.log.error(
         { err: error, method: request.method, path: request.routeOptions.url },
         "request failed",

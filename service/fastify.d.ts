@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.js";
+import type { RequestSession, SessionService } from "./plugins/sessions.plugin.js";
 import type { Secrets } from "./secrets.js";
+import type { RouteAccess, RouteAccessEntry } from "./security/route-access.js";
 import type { Settings } from "./settings.js";
 
 declare module "fastify" {
@@ -8,5 +10,13 @@ declare module "fastify" {
     db: Kysely<Database>;
     settings: Settings;
     secrets: Secrets;
+    sessions: SessionService;
+    routeAccess: readonly RouteAccessEntry[];
+  }
+  interface FastifyContextConfig {
+    access?: RouteAccess;
+  }
+  interface FastifyRequest {
+    session: RequestSession | null;
   }
 }

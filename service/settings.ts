@@ -42,6 +42,8 @@ export interface Settings {
   logLevel: string;
   secretsFile: string;
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
+  sessions: { idleMs: number; maxAgeMs: number };
+  contactDailyCap: number; // stored contact messages per day, all senders together
 }
 
 export class SettingsError extends Error {}
@@ -71,6 +73,16 @@ function readSynchronous(text: string | undefined): "full" | "normal" {
     throw new SettingsError("SQLITE_SYNCHRONOUS must be full or normal");
   return value;
 }
+
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 1_000_000)
+    throw new SettingsError(`${name} must be a whole number from 1 to 1000000`);
+  return value;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function readList(text: string | undefined): string[] {
   return (text ?? "")
@@ -128,6 +140,13 @@ function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
   };
 }
 
+function readSessions(env: NodeJS.ProcessEnv): Settings["sessions"] {
+  const idleDays = readCount("SESSION_IDLE_DAYS", env.SESSION_IDLE_DAYS, 30);
+  const maxDays = readCount("SESSION_MAX_DAYS", env.SESSION_MAX_DAYS, 90);
+  if (idleDays > maxDays) throw new SettingsError("SESSION_IDLE_DAYS cannot exceed SESSION_MAX_DAYS");
+  return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "127.0.0.1";
@@ -170,5 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
     ),
+    sessions: readSessions(env),
+    contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
   };
 }

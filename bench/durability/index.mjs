@@ -16,6 +16,8 @@ async function withService(synchronous, task) {
   const service = await startBuiltService({
     SQLITE_SYNCHRONOUS: synchronous,
     TRUST_PROXY: "127.0.0.1",
+    // the day's cap on stored messages would end the run: it is not what is measured
+    CONTACT_DAILY_CAP: "1000000",
     VT_NO_SEED: "1",
   });
   try {

@@ -1,0 +1,72 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { CookieSerializeOptions } from "@fastify/cookie";
+import type { Settings } from "../settings.js";
+
+export interface SessionCookie {
+  name: string;
+  options: CookieSerializeOptions;
+}
+
+// 128 random bits, as the cookie carries them; only their hash reaches the database.
+const ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
+
+export function newSessionId(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+export function isSessionIdShaped(text: string): boolean {
+  return ID_SHAPE.test(text);
+}
+
+export function hashSessionId(id: string): string {
+  return createHash("sha256").update(id).digest("base64url");
+}
+
+// HttpOnly always. On HTTPS: Secure and the `__Host-` prefix (no Domain, Path=/), so no other host of the
+// site can set or shadow it. SameSite: Strict when the app is loaded from the service host itself; a
+// web-view shell on another origin (CORS_ORIGINS) sends its requests cross-site, which only None allows,
+// and None needs Secure. The cross-origin check keeps other sites' forms out in that case.
+export function sessionCookieFor(settings: Settings): SessionCookie {
+  const https = settings.publicBaseUrl.startsWith("https:");
+  const crossSite = settings.corsOrigins.length > 0;
+  return {
+    name: https ? "__Host-vt_session" : "vt_session",
+    options: {
+      httpOnly: true,
+      secure: https,
+      sameSite: crossSite ? (https ? "none" : "lax") : "strict",
+      path: "/",
+      maxAge: Math.floor(settings.sessions.maxAgeMs / 1000),
+    },
+  };
+}
+
+// A phone that signed in keeps a device cookie (signed with the service's secret) naming the user: its
+// failed sign-ins count apart from the account's, so guesses from elsewhere cannot lock its owner out.
+const DEVICE_MAX_AGE_S = 365 * 24 * 3600;
+
+export function deviceCookieFor(settings: Settings): SessionCookie {
+  const session = sessionCookieFor(settings);
+  return {
+    name: session.name.replace("vt_session", "vt_device"),
+    options: { ...session.options, maxAge: DEVICE_MAX_AGE_S },
+  };
+}
+
+function deviceMac(secret: string, body: string): string {
+  return createHmac("sha256", secret).update(body).digest("base64url");
+}
+
+export function signDevice(secret: string, userId: number): string {
+  const body = `${userId}.${randomBytes(16).toString("base64url")}`;
+  return `${body}.${deviceMac(secret, body)}`;
+}
+
+// The device's id when the cookie is ours and names `userId`, otherwise null.
+export function readDevice(secret: string, value: string | undefined, userId: number): string | null {
+  const [user, nonce, mac] = (value ?? "").split(".");
+  if (user !== String(userId) || !nonce || !mac) return null;
+  const expected = Buffer.from(deviceMac(secret, `${user}.${nonce}`));
+  const given = Buffer.from(mac);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : null;
+}
