@@ -47,12 +47,12 @@ describe.each(testDatabases)("a write lock held by another connection on %s", (k
   });
 
   it("keeps health and reads answering while a write waits, and the write lands once free", async () => {
+    const readVersion = () => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" });
+    await readVersion(); // the first answer of a path also compiles its schema
     const release = await holdWriteLock(t, kind);
     const waiting = postForm(t, CONTACT, message());
     const health = await timed(() => t.app.inject({ method: "GET", url: "/healthz" }));
-    const read = await timed(() =>
-      postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" }),
-    );
+    const read = await timed(readVersion);
     expect(health.value.statusCode).toBe(200);
     expect(read.value.statusCode).toBe(200);
     expect(Math.max(health.ms, read.ms)).toBeLessThan(100);
