@@ -135,8 +135,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     // an address that does not decode names nothing we serve
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const notFound = error.code === "FST_ERR_BAD_URL";
-      reply.status(notFound ? 404 : 400).send({ error: notFound ? "not found" : "bad request" });
+      if (error.code === "FST_ERR_BAD_URL") return reply.status(404).send({ error: "not found" });
+      const status = error.statusCode ?? 400;
+      return reply.status(status).send({ error: status === 414 ? "address too long" : "bad request" });
     },
     forceCloseConnections: "idle",
   }).withTypeProvider<TypeBoxTypeProvider>();
