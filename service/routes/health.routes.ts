@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { PATHS } from "../../protocol/index.js";
 import { dialectOf } from "../db/database.js";
 import { describeUnavailable } from "../db/unavailable.js";
 import { isDatabaseReachable, probeWrite } from "../repositories/meta.repository.js";
@@ -29,7 +30,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.get("/healthz", async (_request, reply) => {
+  app.get(PATHS.health, async (_request, reply) => {
     const now = Date.now();
     if (!last || now - last.at >= PROBE_EVERY_MS) last = { at: now, health: check() };
     const health = await last.health;

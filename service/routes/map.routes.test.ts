@@ -1,77 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { deletePage } from "../repositories/pages.repository.js";
+import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 2, 14, 9, 30, 0);
-
-interface PageSeed {
-  slug: string;
-  name: string;
-  amenity: string | null;
-  approved?: number;
-  businessNo?: number | null;
-  addresses: Array<{ lat: string; lng: string; street?: string }>;
-}
-
-async function addPage(t: TestApp, seed: PageSeed, at = T0): Promise<number> {
-  const page = await t.db
-    .insertInto("pages")
-    .values({
-      name: seed.name,
-      slug: seed.slug,
-      folder: `f-${seed.slug}`,
-      logo: "logo.png",
-      description: "",
-      approved: seed.approved ?? 1,
-      amenity: seed.amenity,
-      mestiere: `mestiere ${seed.slug}`,
-      business_no: seed.businessNo === undefined ? 40 : seed.businessNo,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  for (const [position, address] of seed.addresses.entries()) {
-    await t.db
-      .insertInto("page_addresses")
-      .values({
-        page_id: page.id,
-        position,
-        street: address.street ?? "Corso Umberto 3",
-        housenumber: "3",
-        postcode: "64026",
-        city: "Roseto",
-        country: "IT",
-        lat: address.lat,
-        lng: address.lng,
-        created_at: at,
-      })
-      .execute();
-  }
-  return page.id;
-}
-
-async function addPost(
-  t: TestApp,
-  pageId: number,
-  post: { kind: "post" | "link"; body?: string; linkUrl?: string; linkTitle?: string },
-  at = T0,
-): Promise<void> {
-  await t.db
-    .insertInto("posts")
-    .values({
-      page_id: pageId,
-      kind: post.kind,
-      body: post.body ?? "",
-      link_url: post.linkUrl ?? "",
-      link_title: post.linkTitle ?? "",
-      link_description: "",
-      link_image: "",
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
-}
 
 interface LayerFeatureJson {
   type: string;
@@ -94,36 +27,42 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
 
   beforeAll(async () => {
     t = await buildTestApp(kind);
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "bar-sole",
       name: "Bar Sole",
+      at: T0,
+      businessNo: 40,
       amenity: "bar",
       addresses: [
         { lat: "42.55000", lng: "14.11000" },
         { lat: "42.56", lng: "14.12", street: "Via Mare 1" },
       ],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "pizza-lido",
+      at: T0,
       name: "Pizza Lido",
       amenity: "ristorazione",
       addresses: [{ lat: "42.5", lng: "14.1" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "hidden",
+      at: T0,
       name: "Not Approved",
       amenity: "bar",
-      approved: 0,
+      approved: false,
       addresses: [{ lat: "42", lng: "14" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "no-map",
+      at: T0,
       name: "No Map",
       amenity: null,
       addresses: [{ lat: "42", lng: "14" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "shop",
+      at: T0,
       name: "Negozio Uno",
       amenity: "negozio",
       businessNo: null,
@@ -223,16 +162,13 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe("");
 
-    await addPage(
-      t,
-      {
-        slug: "lido-blu",
-        name: "Lido Blu",
-        amenity: "stabilimento",
-        addresses: [{ lat: "42.6", lng: "14.2" }],
-      },
-      T0 + 60_000,
-    );
+    await addPage(t.db, {
+      slug: "lido-blu",
+      name: "Lido Blu",
+      amenity: "stabilimento",
+      addresses: [{ lat: "42.6", lng: "14.2" }],
+      at: T0 + 60_000,
+    });
     const changed = await t.app.inject({
       method: "GET",
       url: "/src_map/data/stabilimento.geojson.js",
@@ -246,8 +182,9 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
   });
 
   it("drops a removed page at the next request", async () => {
-    const id = await addPage(t, {
+    const id = await addPage(t.db, {
       slug: "gone",
+      at: T0,
       name: "Gone Bnb",
       amenity: "bnb",
       addresses: [{ lat: "42.6", lng: "14.2" }],
@@ -256,8 +193,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
     );
     expect(before.collection.features).toHaveLength(1);
-    await t.db.deleteFrom("page_addresses").where("page_id", "=", id).execute();
-    await t.db.deleteFrom("pages").where("id", "=", id).execute();
+    await deletePage(t.db, id);
     const after = readLayer(
       (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
     );
@@ -265,14 +201,15 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
   });
 
   it("shows a business page with its posts, escaping hostile texts", async () => {
-    const id = await addPage(t, {
+    const id = await addPage(t.db, {
       slug: "evil",
+      at: T0,
       name: `<script>alert("x")</script>`,
       amenity: "bar",
       addresses: [{ lat: "42.5", lng: "14.1", street: `"><img src=x onerror=alert(1)>` }],
     });
-    await addPost(t, id, { kind: "post", body: "Oggi <b>saldi</b>" }, T0);
-    await addPost(t, id, { kind: "link", linkUrl: "javascript:alert(1)", linkTitle: "Sito" }, T0 + 1);
+    await addPost(t.db, { pageId: id, at: T0, body: "Oggi <b>saldi</b>" });
+    await addPost(t.db, { pageId: id, at: T0 + 1, link: { url: "javascript:alert(1)", title: "Sito" } });
     const res = await t.app.inject({ method: "GET", url: "/made/page.php?pagename=evil" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain("text/html");
@@ -286,10 +223,16 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
   });
 
   it("keeps a business page until a write of this process empties the read cache", async () => {
-    const id = await addPage(t, { slug: "forno", name: "Forno", amenity: "negozio", addresses: [] });
+    const id = await addPage(t.db, {
+      slug: "forno",
+      at: T0,
+      name: "Forno",
+      amenity: "negozio",
+      addresses: [],
+    });
     const url = "/made/page.php?pagename=forno";
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
-    await addPost(t, id, { kind: "post", body: "Pane caldo" }, T0);
+    await addPost(t.db, { pageId: id, at: T0, body: "Pane caldo" });
     expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
     invalidateReadCache(t.db);
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Pane caldo");

@@ -1,9 +1,8 @@
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
+import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
 import { isServedPath } from "../security/served-path.js";
-
-export const PHOTO_WIDTHS = [120, 800];
 
 export class PhotoPathError extends Error {}
 
@@ -11,7 +10,7 @@ export class PhotoPathError extends Error {}
 const ALLOWED = [
   /^news\/[^/]+$/,
   /^news\/authors\/[^/]+$/,
-  /^pages\/[^/]+\/(post|link|foto_profilo)\/[^/]+$/,
+  new RegExp(`^pages/[^/]+/(${PAGE_MEDIA_KINDS.join("|")})/[^/]+$`),
 ];
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,150}$/;
 const PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
