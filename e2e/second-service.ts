@@ -1,8 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { expect } from "@playwright/test";
-import { PATHS } from "../protocol";
+import { findFreePort, waitForHealth } from "./service-process";
 
 // A copy of the service of its own (e2e/serve.mjs on a free port, with settings of its own), for the
 // tests that need another configuration or stop the process.
@@ -11,33 +9,6 @@ export interface SecondService {
   port: number;
   process: ChildProcess;
   stop(): Promise<void>;
-}
-
-function findFreePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-// Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
-  const exited = new Promise<never>((_, fail) => {
-    child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
-  });
-  const healthy = async () => {
-    await expect
-      .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
-        message: "the service's health path answers",
-        timeout: 30_000,
-      })
-      .toBe(true);
-  };
-  await Promise.race([healthy(), exited]);
 }
 
 export async function startSecondService(env: Record<string, string>): Promise<SecondService> {

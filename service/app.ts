@@ -13,6 +13,7 @@ import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.
 import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
 import staticPlugin from "./plugins/static.plugin.js";
+import uploadsPlugin from "./plugins/uploads.plugin.js";
 import { requestLogSerializers } from "./request-log.js";
 import accountsRoutes from "./routes/accounts.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
@@ -20,6 +21,7 @@ import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
@@ -118,6 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(readyAnswersPlugin);
   await app.register(sessionsPlugin);
   await app.register(limiterPlugin);
+  await app.register(uploadsPlugin);
 
   // routes by request family
   await app.register(healthRoutes);
@@ -127,6 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(postsRoutes);
   await app.register(accountsRoutes);
   await app.register(pagesRoutes);
+  await app.register(pageItemsRoutes);
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   return app;

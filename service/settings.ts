@@ -22,6 +22,15 @@ export interface DatabaseOptions {
   synchronous: "full" | "normal";
 }
 
+// Uploaded pictures and texts of posts and shared links.
+export interface UploadSettings {
+  maxFileBytes: number;
+  maxFiles: number; // pictures in one post
+  maxPixels: number; // of one decoded picture; sharp refuses larger ones before decoding
+  maxEdge: number; // longest side of a stored picture
+  textMax: number; // UTF-16 units of a post's text or a link's description
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -41,6 +50,10 @@ export interface Settings {
   mail: MailSettings | null;
   logLevel: string;
   secretsFile: string;
+  uploads: UploadSettings;
+  // an origin (a local test server) that link previews may fetch from although it is not public; null
+  // in production
+  linkPreviewTestOrigin: string | null;
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
   shareHost: string; // the share widget's own page, the news reader's fallback link
   directionsHost: string; // the map search that the business page's directions open
@@ -159,6 +172,16 @@ function readSessions(env: NodeJS.ProcessEnv): Settings["sessions"] {
   return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS };
 }
 
+function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
+  return {
+    maxFileBytes: readCount("UPLOAD_MAX_FILE_MB", env.UPLOAD_MAX_FILE_MB, 10) * 1024 * 1024,
+    maxFiles: readCount("UPLOAD_MAX_FILES", env.UPLOAD_MAX_FILES, 10),
+    maxPixels: readCount("UPLOAD_MAX_MEGAPIXELS", env.UPLOAD_MAX_MEGAPIXELS, 40) * 1_000_000,
+    maxEdge: 1600,
+    textMax: readCount("POST_TEXT_MAX", env.POST_TEXT_MAX, 10_000),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "127.0.0.1";
@@ -197,6 +220,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mail: readMail(env),
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
+    uploads: readUploads(env),
+    linkPreviewTestOrigin: env.LINK_PREVIEW_TEST_ORIGIN?.trim()
+      ? readOrigin("LINK_PREVIEW_TEST_ORIGIN", env.LINK_PREVIEW_TEST_ORIGIN.trim())
+      : null,
     shareScriptOrigin: readOrigin(
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",

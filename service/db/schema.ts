@@ -128,6 +128,17 @@ export interface MetaTable {
   value: string;
 }
 
+// A shared link's preview as last fetched; `refusal` holds the reason when the address was refused.
+export interface LinkPreviewTable {
+  url: string;
+  final_url: string;
+  title: string;
+  description: string;
+  image: string; // file name in the media folder's "previews/", "" when none
+  refusal: string;
+  fetched_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -141,4 +152,5 @@ export interface Database {
   news_photos: NewsPhotoTable;
   contact_messages: ContactMessageTable;
   meta: MetaTable;
+  link_previews: LinkPreviewTable;
 }
