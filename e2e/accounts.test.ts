@@ -126,7 +126,8 @@ test.describe("signing in and out", () => {
     const iduser = await page.evaluate(() => localStorage.getItem("iduser") ?? "");
     const replay = await playwright.request.newContext({
       baseURL,
-      extraHTTPHeaders: { cookie: `${session?.name}=${session?.value}` },
+      // with our own origin, as the browser sends the cookie: only the session decides
+      extraHTTPHeaders: { cookie: `${session?.name}=${session?.value}`, origin: String(baseURL) },
     });
     const managedPages = () =>
       replay.post(PATHS.managedPages, { form: { action: "pagineuser", idUser: iduser } });

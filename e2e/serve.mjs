@@ -1,16 +1,14 @@
 // Starts the built service on E2E_PORT with a fresh temporary database and media folder, seeded with the
 // demo data. Playwright's webServer runs it; tests that need another configuration spawn their own copy.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { distFolder, linkPackages, root } from "../scripts/built.mjs";
 
-const root = resolve(import.meta.dirname, "..");
-const dist = resolve(root, process.env.VT_DIST ?? "dist");
+const dist = distFolder();
 const port = process.env.E2E_PORT ?? "8091";
-// a build outside the repository (VT_DIST=/tmp/...) still finds the repository's packages
-if (!existsSync(join(dist, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(dist, "node_modules"), "dir");
+linkPackages(dist);
 const dir = mkdtempSync(join(tmpdir(), "vt-e2e-"));
 
 const child = spawn(process.execPath, [join(dist, "service", "main.js")], {

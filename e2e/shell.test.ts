@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { ShellPage, StartPage } from "./pages/shell-page";
+import { SCREENS, ShellPage, StartPage } from "./pages/shell-page";
 
 const ARTIFACTS = resolve(import.meta.dirname, "artifacts");
 
@@ -315,21 +315,8 @@ test.describe("back to the top", () => {
 });
 
 test.describe("screenshots", () => {
-  // each screen at rest, showing a heading of its own, its content faded in and its own pictures loaded
-  const screens: Array<[string, string]> = [
-    ["index", "Aiutiamo le attività locali!"],
-    ["home", "Discover"],
-    ["home-login", "VANTORA"],
-    ["lettura-news", "VT NEWS"],
-    ["list-news", "VT NEWS"],
-    ["list-news-sport", "QS SPORT"],
-    ["pagina", "VT PAGINA"],
-    ["mappa", "VT MAPPA"],
-    ["contact", "Scrivici"],
-    ["perche-vantora", "Che cos'è Vantora?"],
-  ];
   test.beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
-  for (const [screen, heading] of screens) {
+  for (const [screen, heading] of SCREENS) {
     test(screen, async ({ page }) => {
       const shell = new ShellPage(page);
       await shell.open(screen);

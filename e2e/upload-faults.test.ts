@@ -91,7 +91,12 @@ test.describe("uploads under SIGKILL", () => {
       form.append("Action", "AddPost");
       form.append("FolderPage", page.folder);
       form.append("IdPage", String(page.id));
-      const res = await fetch(`${base}${PATHS.addPost}`, { method: "POST", body: form, headers: { cookie } });
+      // with our own origin, as the app's browser sends the session cookie
+      const res = await fetch(`${base}${PATHS.addPost}`, {
+        method: "POST",
+        body: form,
+        headers: { cookie, origin: base },
+      });
       if (res.status !== 200) throw new Error(`upload ${n}: ${res.status}`);
       done.set(n, ((await res.json()) as { idPost: number }).idPost);
     };

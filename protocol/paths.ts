@@ -41,6 +41,8 @@ export const PATHS = {
   newsPage: "/news/",
   media: "/media/",
   health: "/healthz",
+  // the one screen that loads the share widget's script
+  newsReaderScreen: "/lettura-news.html",
 } as const;
 
 // The nine news feeds' three paths each; the Teramo feed ("" key) has no suffix.

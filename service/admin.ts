@@ -118,7 +118,7 @@ async function main(): Promise<number> {
     return parsed.options.help ? 0 : 2;
   }
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, settings.database);
   try {
     const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
     if (parsed.words[0] === "migrate")

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { installErrorHandler } from "./errors.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
@@ -14,6 +14,7 @@ import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
 import staticPlugin from "./plugins/static.plugin.js";
 import uploadsPlugin from "./plugins/uploads.plugin.js";
+import { requestLogSerializers } from "./request-log.js";
 import accountsRoutes from "./routes/accounts.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
@@ -61,11 +62,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[hidden]" },
+      serializers: requestLogSerializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    // a slow or silent client cannot hold a connection: the request must arrive within its time
+    // (checked every second), and an idle kept-alive connection closes after a few seconds
+    requestTimeout: settings.requestTimeoutMs,
+    // a socket silent both ways for as long (a client that stopped reading its answer) is closed too
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(10_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
+    // an address that does not decode names nothing we serve
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      if (error.code === "FST_ERR_BAD_URL") return reply.status(404).send({ error: "not found" });
+      const status = error.statusCode ?? 400;
+      return reply.status(status).send({ error: status === 414 ? "address too long" : "bad request" });
+    },
     forceCloseConnections: "idle",
     serverFactory: readyServerFactory,
   }).withTypeProvider<TypeBoxTypeProvider>();

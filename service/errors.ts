@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { describeUnavailable } from "./db/unavailable.js";
 
 // Small typed errors that routes and services throw; the one handler below maps them to statuses.
 export class HttpError extends Error {
@@ -69,7 +70,19 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     // an HttpError of 5xx is a deliberate answer (such as a 503 with Retry-After), not a fault
-    if (status >= 500 && !(error instanceof HttpError)) {
+    const fault = status >= 500 && !(error instanceof HttpError);
+    const unavailable = fault ? describeUnavailable(error) : null;
+    if (unavailable) {
+      request.log.warn(
+        { err: error, method: request.method, path: request.routeOptions.url },
+        unavailable.reason,
+      );
+      return reply
+        .status(503)
+        .header("retry-after", String(unavailable.retryAfterSeconds))
+        .send({ error: unavailable.reason });
+    }
+    if (fault) {
       request.log.error(
         { err: error, method: request.method, path: request.routeOptions.url },
         "request failed",

@@ -1,6 +1,7 @@
 import { buildApp } from "./app.js";
 import { describeSeed, seedIfEmpty, tellSeedPassword } from "./seed/seed.js";
 import { loadSettings } from "./settings.js";
+import { closeWithin } from "./shutdown.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings();
@@ -18,8 +19,9 @@ async function start(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, "stopping");
-    // close() lets requests in flight finish, then its onClose hook closes the database
-    await app.close();
+    // should the close itself hang (a stuck hook), the process still ends
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref();
+    await closeWithin(app, settings.shutdownGraceMs);
     process.exit(0);
   };
   process.on("SIGTERM", () => void stop("SIGTERM"));

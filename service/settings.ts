@@ -12,6 +12,16 @@ export interface MailSettings {
   to: string[];
 }
 
+export interface DatabaseOptions {
+  // how long a write waits for the database's lock before it is answered "busy"
+  lockWaitMs: number;
+  // PostgreSQL: the longest any one statement may run
+  statementTimeoutMs: number;
+  // SQLite in WAL mode: FULL syncs every commit (an answered write survives power loss), NORMAL
+  // syncs at checkpoints only (it survives a crash of the process, not of the machine)
+  synchronous: "full" | "normal";
+}
+
 // Uploaded pictures and texts of posts and shared links.
 export interface UploadSettings {
   maxFileBytes: number;
@@ -26,6 +36,11 @@ export interface Settings {
   host: string;
   publicBaseUrl: string;
   databaseUrl: string; // "sqlite:<file>" | "postgres://..."
+  database: DatabaseOptions;
+  // a request (headers and body) must arrive within this time
+  requestTimeoutMs: number;
+  // on SIGTERM, requests in flight get this long before every connection is closed
+  shutdownGraceMs: number;
   mediaDir: string;
   appDir: string;
   corsOrigins: string[];
@@ -59,6 +74,21 @@ function readPort(name: string, text: string | undefined, fallback: number): num
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535)
     throw new SettingsError(`${name} must be a port number`);
+  return value;
+}
+
+function readMs(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 3_600_000)
+    throw new SettingsError(`${name} must be a number of milliseconds`);
+  return value;
+}
+
+function readSynchronous(text: string | undefined): "full" | "normal" {
+  const value = text?.trim().toLowerCase() || "full";
+  if (value !== "full" && value !== "normal")
+    throw new SettingsError("SQLITE_SYNCHRONOUS must be full or normal");
   return value;
 }
 
@@ -154,7 +184,7 @@ function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
-  const host = env.HOST?.trim() || "0.0.0.0";
+  const host = env.HOST?.trim() || "127.0.0.1";
   const publicBaseUrl = readOrigin(
     "PUBLIC_BASE_URL",
     env.PUBLIC_BASE_URL?.trim() || `http://127.0.0.1:${port}`,
@@ -171,6 +201,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     publicBaseUrl,
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    database: {
+      lockWaitMs: readMs("DB_LOCK_WAIT_MS", env.DB_LOCK_WAIT_MS, 2000),
+      statementTimeoutMs: readMs("DB_STATEMENT_TIMEOUT_MS", env.DB_STATEMENT_TIMEOUT_MS, 10_000),
+      synchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
+    },
+    requestTimeoutMs: readMs("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
+    shutdownGraceMs: readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000),
     mediaDir: env.MEDIA_DIR?.trim() || "data/media",
     appDir: env.APP_DIR?.trim() || fileURLToPath(new URL("../www", import.meta.url)),
     corsOrigins: readList(env.CORS_ORIGINS).map((origin) => readOrigin("CORS_ORIGINS", origin)),

@@ -19,7 +19,12 @@ async function upload(n) {
   form.append("Action", "AddPost");
   form.append("FolderPage", folder);
   form.append("IdPage", pageId);
-  const res = await fetch(`${base}${path}`, { method: "POST", body: form, headers: { cookie } });
+  // with our own origin, as the app's browser sends the session cookie
+  const res = await fetch(`${base}${path}`, {
+    method: "POST",
+    body: form,
+    headers: { cookie, origin: base },
+  });
   if (res.status !== 200) throw new Error(`upload ${n}: ${res.status} ${await res.text()}`);
   await res.arrayBuffer();
 }

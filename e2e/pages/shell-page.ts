@@ -2,6 +2,20 @@ import type { CDPSession, Locator, Page } from "@playwright/test";
 
 export type BottomItem = "Home" | "News" | "QS Sport" | "Scrivici" | "Map";
 
+// each screen with a heading of its own that shows once it is at rest
+export const SCREENS: Array<[string, string]> = [
+  ["index", "Aiutiamo le attività locali!"],
+  ["home", "Discover"],
+  ["home-login", "VANTORA"],
+  ["lettura-news", "VT NEWS"],
+  ["list-news", "VT NEWS"],
+  ["list-news-sport", "QS SPORT"],
+  ["pagina", "VT PAGINA"],
+  ["mappa", "VT MAPPA"],
+  ["contact", "Scrivici"],
+  ["perche-vantora", "Che cos'è Vantora?"],
+];
+
 // The frame every screen shares, and the touch gestures the shell answers.
 export class ShellPage {
   readonly heading: Locator;

@@ -22,6 +22,7 @@ import {
   listUsers,
   setUserPasswordHash,
 } from "../repositories/users.repository.js";
+import { showControlCharacters } from "../security/control-characters.js";
 import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
@@ -106,7 +107,8 @@ export async function printUsers(ctx: AdminContext): Promise<void> {
   const users = await listUsers(ctx.db);
   if (users.length === 0) ctx.out("no users");
   for (const user of users) {
-    ctx.out(`${user.id}\t${user.email}\t${user.nome} ${user.cognome}\t${user.pages.join(", ") || "-"}`);
+    const shown = [user.email, `${user.nome} ${user.cognome}`, user.pages.join(", ") || "-"];
+    ctx.out([user.id, ...shown.map(showControlCharacters)].join("\t"));
   }
 }
 
@@ -209,10 +211,11 @@ export async function printMessages(ctx: AdminContext, options: Options): Promis
   const messages = await listContactMessages(ctx.db, limit);
   if (messages.length === 0) ctx.out("no messages");
   for (const m of messages) {
+    // names, addresses and messages come from the public: shown, never obeyed, by the terminal
     ctx.out(
-      `#${m.id} ${new Date(m.createdAt).toISOString()} ${m.name} <${m.email}>${m.notifiedAt ? "" : " (not mailed)"}`,
+      `#${m.id} ${new Date(m.createdAt).toISOString()} ${showControlCharacters(m.name)} <${showControlCharacters(m.email)}>${m.notifiedAt ? "" : " (not mailed)"}`,
     );
-    ctx.out(`  ${m.message.replace(/\n/g, "\n  ")}`);
+    for (const line of m.message.split(/\r?\n/)) ctx.out(`  ${showControlCharacters(line)}`);
   }
 }
 

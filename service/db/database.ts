@@ -1,9 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { DatabaseOptions } from "../settings.js";
 import type { Database } from "./schema.js";
+import { LockAwareSqliteDialect } from "./sqlite-driver.js";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -30,20 +32,49 @@ function keepStatementsPrepared(sqlite: SQLite.Database, limit = 500): void {
   }) as typeof sqlite.prepare;
 }
 
-export function openDatabase(databaseUrl: string): Kysely<Database> {
+// The database file holds e-mail addresses and password hashes: readable by the service's user only.
+// SQLite gives its -wal and -shm files the mode of the database file.
+function keepPrivate(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
+function openSqlite(file: string, options: DatabaseOptions): SQLite.Database {
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  // SQLite's own wait blocks the event loop: keep it to a moment, the driver retries on timers
+  sqlite.pragma("busy_timeout = 5");
+  sqlite.pragma(`synchronous = ${options.synchronous.toUpperCase()}`);
+  keepStatementsPrepared(sqlite);
+  return sqlite;
+}
+
+export function openDatabase(databaseUrl: string, options: DatabaseOptions): Kysely<Database> {
   if (dialectOf(databaseUrl) === "postgres") {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      lock_timeout: options.lockWaitMs,
+      statement_timeout: options.statementTimeoutMs,
+      // waiting for a free connection is bounded like a lock
+      connectionTimeoutMillis: options.lockWaitMs,
+    });
     // an idle client losing its server must not take the process down
     pool.on("error", () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = databaseUrl.replace(/^sqlite:/, "");
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("synchronous = NORMAL");
-  keepStatementsPrepared(sqlite);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file === ":memory:") {
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file, options) }) });
+  }
+  keepPrivate(file);
+  const writer = openSqlite(file, options);
+  const reader = openSqlite(file, options);
+  return new Kysely<Database>({
+    dialect: new LockAwareSqliteDialect({ reader, writer }, options.lockWaitMs),
+  });
 }

@@ -1,7 +1,8 @@
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
+import { isServedPath } from "../security/served-path.js";
 
 export class PhotoPathError extends Error {}
 
@@ -35,6 +36,7 @@ export async function openResizedPhoto(mediaDir: string, width: number, path: st
   const root = resolve(mediaDir);
   const source = resolve(root, path);
   if (!source.startsWith(root + sep)) throw new PhotoPathError(path);
+  if (!isServedPath(path, root)) throw new PhotoPathError(path);
   const info = await stat(source).catch(() => null);
   if (!info?.isFile()) throw new PhotoPathError(path);
   // a replaced original gets a new resized copy and a new tag
@@ -52,19 +54,26 @@ export async function openResizedPhoto(mediaDir: string, width: number, path: st
   return { file: target, type: "image/webp", etag };
 }
 
-// A stored file that is not a readable picture counts as a missing photo, not as a fault of ours.
+// A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
+// written (full disk, no permission) is our fault and stays an error.
 async function makeResized(source: string, target: string, width: number): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
-  const partial = `${target}.${process.pid}.part`;
+  let bytes: Buffer;
   try {
-    await sharp(source)
+    bytes = await sharp(source)
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .webp({ quality: width <= 120 ? 80 : 75 })
-      .toFile(partial);
+      .toBuffer();
   } catch {
-    await rm(partial, { force: true });
     throw new PhotoPathError(source);
   }
-  await rename(partial, target);
+  await mkdir(dirname(target), { recursive: true });
+  const partial = `${target}.${process.pid}.part`;
+  try {
+    await writeFile(partial, bytes);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
 }

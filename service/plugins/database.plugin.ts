@@ -6,7 +6,7 @@ import { migrateToLatest } from "../db/migrator.js";
 // Opens the database, brings its schema up to date (a failure stops the start) and closes it last.
 async function databasePlugin(app: FastifyInstance): Promise<void> {
   const { databaseUrl } = app.settings;
-  const db = openDatabase(databaseUrl);
+  const db = openDatabase(databaseUrl, app.settings.database);
   try {
     await migrateToLatest(db, dialectOf(databaseUrl));
   } catch (error) {

@@ -1,16 +1,17 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { PATHS } from "../../protocol/index.js";
 import type { Settings } from "../settings.js";
 
-function buildCsp(settings: Settings) {
+// The app's scripts are files and no fragment carries a script: no page runs inline script. Only the
+// news reader's screen also loads the share widget's script from its origin.
+function buildCsp(settings: Settings, scriptOrigins: string[] = []) {
   return {
     useDefaults: false,
     directives: {
       "default-src": ["'self'"],
-      // Fragments bring inline scripts that the app re-creates as new script elements: they can carry no
-      // nonce, so inline scripts must be allowed. Markup from users never reaches a page unescaped.
-      "script-src": ["'self'", "'unsafe-inline'", settings.shareScriptOrigin],
+      "script-src": ["'self'", ...scriptOrigins],
       "style-src": ["'self'", "'unsafe-inline'"],
       // tiles, partner logos and shared links' pictures come from other hosts
       "img-src": ["'self'", "data:", "blob:", "https:"],
@@ -26,11 +27,22 @@ function buildCsp(settings: Settings) {
   };
 }
 
+function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(" "))
+    .join("; ");
+}
+
 async function helmetPlugin(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: buildCsp(app.settings),
     crossOriginResourcePolicy: { policy: "cross-origin" },
     crossOriginEmbedderPolicy: false,
+  });
+  const readerPolicy = cspHeader(buildCsp(app.settings, [app.settings.shareScriptOrigin]).directives);
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.split("?")[0] === PATHS.newsReaderScreen)
+      reply.header("content-security-policy", readerPolicy);
   });
 }
 

@@ -99,7 +99,7 @@ function readFields(body: string): Record<string, string> | null {
 }
 
 // read from the raw list: building the request's header object costs more than the rest of a hit
-const WATCHED = new Set(["content-type", "content-length", "origin", "sec-fetch-site"]);
+const WATCHED = new Set(["content-type", "content-length", "origin", "sec-fetch-site", "cookie"]);
 function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
   const found = new Map<string, string>();
   const raw = req.rawHeaders;
@@ -128,13 +128,14 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  const { corsOrigins, publicBaseUrl } = app.settings;
-  const ownOrigin = new URL(publicBaseUrl).origin;
+  const { corsOrigins } = app.settings;
 
   const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
   // null for a request the origin check refuses: the framework then gives the refusal
-  function corsHeadersFor(origin: string | undefined, fetchSite: string | undefined): string[] | null {
-    if (isOriginRefused(origin, fetchSite, app.settings, [ownOrigin])) return null;
+  function corsHeadersFor(headers: Map<string, string>): string[] | null {
+    const origin = headers.get("origin");
+    if (isOriginRefused(origin, headers.get("sec-fetch-site"), headers.has("cookie"), app.settings))
+      return null;
     if (origin !== undefined && corsOrigins.includes(origin)) {
       return [...vary, "access-control-allow-origin", origin, "access-control-allow-credentials", "true"];
     }
@@ -220,7 +221,7 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     if (!headers || !isFormType(headers.get("content-type"))) return false;
     const length = Number(headers.get("content-length"));
     if (!Number.isInteger(length) || length > BODY_LIMIT) return false;
-    const extra = corsHeadersFor(headers.get("origin"), headers.get("sec-fetch-site"));
+    const extra = corsHeadersFor(headers);
     if (extra === null) return false;
     answerReady(req, res, entry, extra);
     return true;

@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { PATHS } from "../../protocol/index.js";
+import { isServedPath } from "../security/served-path.js";
 import type { Settings } from "../settings.js";
 
 const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
@@ -27,11 +28,12 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
     prefix: "/",
     wildcard: true,
     index: "index.html",
+    allowedPath: isServedPath,
   });
   const media = resolve(settings.mediaDir);
   for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
   // media folders hold what users sent: only pictures leave them, never markup or scripts on our origin
-  const picturesOnly = (path: string) => MEDIA_PICTURE.test(path);
+  const picturesOnly = (path: string, root: string) => MEDIA_PICTURE.test(path) && isServedPath(path, root);
   await app.register(fastifyStatic, {
     root: join(media, "pages"),
     prefix: PATHS.pageFolders,

@@ -1,9 +1,12 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
+import { withLockBudget } from "../db/sqlite-driver.js";
 import { BUILD_NUMBER } from "../settings.js";
 
 const LATEST_BUILD_KEY = "latest_build";
 const SEEDED_KEY = "seeded_at";
+const PROBE_KEY = "health-probe";
+const PROBE_WAIT_MS = 20;
 
 export async function isDatabaseReachable(db: Kysely<Database>): Promise<boolean> {
   try {
@@ -12,6 +15,22 @@ export async function isDatabaseReachable(db: Kysely<Database>): Promise<boolean
   } catch {
     return false;
   }
+}
+
+// A small real write, so that a full disk or a read-only database shows; it waits for a lock only
+// briefly, since health must answer while another writer holds one.
+export async function probeWrite(db: Kysely<Database>, postgres: boolean): Promise<void> {
+  await withLockBudget(PROBE_WAIT_MS, () =>
+    db.transaction().execute(async (trx) => {
+      if (postgres) await sql`set local lock_timeout = ${sql.lit(`${PROBE_WAIT_MS}ms`)}`.execute(trx);
+      const value = String(Date.now());
+      await trx
+        .insertInto("meta")
+        .values({ key: PROBE_KEY, value })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+        .execute();
+    }),
+  );
 }
 
 export async function findMetaValue(db: Kysely<Database>, key: string): Promise<string | null> {

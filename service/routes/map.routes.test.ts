@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invalidateReadCache } from "../cache/fragment-cache.js";
 import { deletePage } from "../repositories/pages.repository.js";
 import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
@@ -219,6 +220,22 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(res.body).toContain("Oggi &lt;b&gt;saldi&lt;/b&gt;");
     expect(res.body).toContain("/made/folder_page/f-evil/foto_profilo/logo.png");
     expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
+  });
+
+  it("keeps a business page until a write of this process empties the read cache", async () => {
+    const id = await addPage(t.db, {
+      slug: "forno",
+      at: T0,
+      name: "Forno",
+      amenity: "negozio",
+      addresses: [],
+    });
+    const url = "/made/page.php?pagename=forno";
+    expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    await addPost(t.db, { pageId: id, at: T0, body: "Pane caldo" });
+    expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
+    invalidateReadCache(t.db);
+    expect((await t.app.inject({ method: "GET", url })).body).toContain("Pane caldo");
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { LAYER_CATEGORIES, PATHS } from "../../protocol/index.js";
+import { htmlBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { createLayerStore, type LayerBytes } from "../cache/layer-files.js";
 import { findApprovedPageBySlug, listLatestPagePosts } from "../repositories/map.repository.js";
 import { renderBusinessNotFound, renderBusinessPage } from "../views/business-page.js";
@@ -46,12 +47,18 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
+  // the same page for every reader: kept like the other reading paths, emptied by every write
+  const cache = readCacheFor(app.db);
   app.get(PATHS.businessPage, { schema: { querystring: PageQuery } }, async (request, reply) => {
-    const page = await findApprovedPageBySlug(app.db, request.query.pagename);
-    reply.type("text/html; charset=utf-8");
-    if (!page) return reply.status(404).send(renderBusinessNotFound());
-    const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
-    return reply.send(renderBusinessPage(app.settings, page, posts));
+    const name = request.query.pagename;
+    const bytes = await cache.get(`business-page:${name}`, async () => {
+      const page = await findApprovedPageBySlug(app.db, name);
+      if (!page) return null;
+      const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
+      return htmlBytes(renderBusinessPage(app.settings, page, posts));
+    });
+    if (!bytes) return reply.status(404).type("text/html; charset=utf-8").send(renderBusinessNotFound());
+    return reply.type(bytes.type).send(bytes.body);
   });
 };
 

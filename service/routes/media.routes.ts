@@ -10,7 +10,7 @@ const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(`${PATHS.media}:width/*`, { schema: { params: PhotoParams } }, async (request, reply) => {
     const width = Number(request.params.width);
-    if (!PHOTO_WIDTHS.includes(width as PhotoWidth)) throw new NotFound("no such photo size");
+    if (!PHOTO_WIDTHS.includes(width as PhotoWidth)) throw new NotFound();
     try {
       const photo = await openResizedPhoto(app.settings.mediaDir, width, request.params["*"]);
       if (request.headers["if-none-match"] === photo.etag) return reply.status(304).send();
@@ -20,7 +20,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header("etag", photo.etag)
         .send(createReadStream(photo.file));
     } catch (error) {
-      if (error instanceof PhotoPathError) throw new NotFound("photo not found");
+      if (error instanceof PhotoPathError) throw new NotFound();
       throw error;
     }
   });

@@ -53,7 +53,8 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
       method: "POST",
       url,
       payload: body.payload,
-      headers: { ...body.headers, ...(cookie ? { cookie } : {}) },
+      // a cookie goes with what a browser adds on our own page, so the origin rule lets it through
+      headers: { ...body.headers, ...(cookie ? { cookie, "sec-fetch-site": "same-origin" } : {}) },
     });
   };
   const addPostParts = (owner: Owner, text: string, files: Part[]): Part[] => [
@@ -90,7 +91,7 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     { name: "IdPage", value: String(owner.pageId) },
   ];
   const form = (url: string, fields: Record<string, string>, cookie: string) =>
-    postForm(t, url, fields, cookie ? { cookie } : {});
+    postForm(t, url, fields, cookie ? { cookie, "sec-fetch-site": "same-origin" } : {});
 
   async function snapshot() {
     const posts = await t.db.selectFrom("posts").selectAll().orderBy("id").execute();

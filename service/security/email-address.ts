@@ -1,4 +1,5 @@
 import { isEmailShapeValid } from "../../protocol/index.js";
+import { hasControlCharacter } from "../security/control-characters.js";
 
 export { stripEmailMarkers } from "../../protocol/index.js";
 
@@ -12,6 +13,6 @@ export const EMAIL_LIMITS = {
 // The app's own shape rule, checked again here, plus a length and no control characters.
 export function isAcceptableEmail(email: string): boolean {
   if (email.length === 0 || email.length > EMAIL_LIMITS.email) return false;
-  if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
+  if (hasControlCharacter(email)) return false;
   return isEmailShapeValid(email);
 }

@@ -4,19 +4,31 @@ import type { Settings } from "../settings.js";
 
 const WRITING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-// Writing requests from a page of another site are refused: the writing side will sign in by a cookie of
-// our own, which a browser would otherwise attach to a forged form. Requests that carry neither header
-// (operators' scripts, older clients) pass.
+// Writing requests from a page of another site are refused: the writing side signs in by a cookie of
+// our own, which a browser would otherwise attach to a forged form. Own origins are only those we
+// configured: the request's Host is the attacker's to choose (DNS rebinding). A request that carries
+// neither header passes only without a cookie (operators' scripts, older clients): a browser sends one
+// of the two with every write it makes.
+const owned = new WeakMap<Settings, readonly string[]>();
+
+function ownOrigins(settings: Settings): readonly string[] {
+  let origins = owned.get(settings);
+  if (!origins) {
+    origins = [new URL(settings.publicBaseUrl).origin, ...settings.corsOrigins];
+    owned.set(settings, origins);
+  }
+  return origins;
+}
+
 export function isOriginRefused(
   origin: string | undefined,
   fetchSite: string | undefined,
+  carriesCookie: boolean,
   settings: Settings,
-  ownOrigins: readonly string[],
 ): boolean {
-  if (origin !== undefined && settings.corsOrigins.includes(origin)) return false;
-  if (fetchSite === "cross-site") return true;
-  if (origin === undefined) return false;
-  return !ownOrigins.includes(origin);
+  if (origin !== undefined) return !ownOrigins(settings).includes(origin);
+  if (fetchSite !== undefined) return fetchSite !== "same-origin" && fetchSite !== "none";
+  return carriesCookie;
 }
 
 export function isCrossOriginRefused(request: FastifyRequest, settings: Settings): boolean {
@@ -25,8 +37,8 @@ export function isCrossOriginRefused(request: FastifyRequest, settings: Settings
   return isOriginRefused(
     typeof origin === "string" ? origin : undefined,
     typeof fetchSite === "string" ? fetchSite : undefined,
+    request.headers.cookie !== undefined,
     settings,
-    [new URL(settings.publicBaseUrl).origin, `${request.protocol}://${request.host}`],
   );
 }
 

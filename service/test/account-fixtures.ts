@@ -65,7 +65,11 @@ export function login(
   const request: InjectOptions = {
     method: "POST",
     url: PATHS.login,
-    headers: { "content-type": "application/x-www-form-urlencoded", ...options.headers },
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      "sec-fetch-site": "same-origin",
+      ...options.headers,
+    },
     payload: new URLSearchParams({ indemail, password }).toString(),
   };
   if (options.remoteAddress) request.remoteAddress = options.remoteAddress;
@@ -80,6 +84,7 @@ export async function signIn(t: TestApp, email: string): Promise<string> {
   return cookie.split(";")[0]!;
 }
 
+// as the app sends it from our own page: a browser adds Sec-Fetch-Site to every request
 export function postWithCookie(t: TestApp, url: string, fields: Record<string, string>, cookie: string) {
-  return postForm(t, url, fields, { cookie });
+  return postForm(t, url, fields, { cookie, "sec-fetch-site": "same-origin" });
 }

@@ -1,6 +1,14 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AdminError, addNews, addPage, approve, assignOwner, setLatestBuild } from "../admin/commands.js";
+import {
+  AdminError,
+  addNews,
+  addPage,
+  approve,
+  assignOwner,
+  printMessages,
+  setLatestBuild,
+} from "../admin/commands.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
@@ -169,5 +177,36 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
     expect(await t.db.selectFrom("news").select(["feed", "title"]).execute()).toEqual([
       { feed: "calcio", title: "Derby vinto" },
     ]);
+  });
+});
+
+describe("messages on the operators' terminal", () => {
+  it("shows escape sequences and other controls from the public as marks, never as commands", async () => {
+    const t = await buildTestApp("sqlite");
+    const hostile = {
+      nome: "Ada\u001b]0;owned\u0007",
+      indemail: "ada@example.it",
+      msg: "prima riga\n\u001b[2J\u001b[Hfinto\rriscritto\u009b31m \u202eevil",
+    };
+    await t.app.inject({
+      method: "POST",
+      url: "/php-app/segnalazione-da-app.php",
+      headers: form,
+      payload: new URLSearchParams(hostile).toString(),
+    });
+    const lines: string[] = [];
+    await printMessages({ db: t.db, settings: t.settings, out: (line) => lines.push(line) }, {});
+    await t.close();
+    const printed = lines.join("\n");
+    const controls = [...printed].filter((ch) => {
+      const code = ch.codePointAt(0)!;
+      return (
+        (code < 0x20 && ch !== "\n") || (code >= 0x7f && code < 0xa0) || (code >= 0x202a && code <= 0x202e)
+      );
+    });
+    expect(controls).toEqual([]);
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toBe("  prima riga");
+    expect(lines[2]).toContain("\u241b[2J\u241b[Hfinto\u240driscritto");
   });
 });

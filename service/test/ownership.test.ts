@@ -160,7 +160,8 @@ function requestFor(
   return {
     method: "POST",
     url: path,
-    headers: { "content-type": body.type, ...headers },
+    // as a browser sends it from our own page: the origin rule lets it through to the ownership check
+    headers: { "content-type": body.type, "sec-fetch-site": "same-origin", ...headers },
     payload: body.payload,
   };
 }

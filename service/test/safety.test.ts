@@ -30,6 +30,9 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
       { origin: "https://evil.example", "sec-fetch-site": "same-origin" },
     ],
     ["null origin", { origin: "null" }],
+    ["rebinding request naming its own host", { origin: "http://evil.example", host: "evil.example" }],
+    ["cookie-carrying request without Origin or Sec-Fetch-Site", { cookie: "vt_session=x" }],
+    ["same-site request of a sibling host", { "sec-fetch-site": "same-site" }],
   ])("refuses a %s POST and stores nothing", async (_case, headers) => {
     const res = await t.app.inject({
       method: "POST",
@@ -45,6 +48,7 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     ["own origin", { origin: "http://localhost", "sec-fetch-site": "same-origin" }],
     ["allowed web-view origin", { origin: "https://shell.example", "sec-fetch-site": "cross-site" }],
     ["no header at all", {}],
+    ["browser without Origin on our own page", { "sec-fetch-site": "same-origin", cookie: "vt_session=x" }],
   ])("lets a POST from the %s through", async (_case, headers) => {
     const res = await t.app.inject({
       method: "POST",
@@ -88,14 +92,24 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     expect(await countContactMessages(t.db)).toBe(0);
   });
 
-  it("sends security headers and a policy that allows the app's own and inline scripts only", async () => {
+  it("sends security headers and a policy that allows the app's own script files only", async () => {
     const res = await t.app.inject({ method: "GET", url: "/healthz" });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: "ok" });
     const csp = String(res.headers["content-security-policy"]);
-    expect(csp).toMatch(/script-src 'self' 'unsafe-inline'/);
+    expect(csp).toMatch(/script-src 'self';/);
     expect(csp).toContain("object-src 'none'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["/lettura-news.html", true],
+    ["/home.html", false],
+    ["/made/page.php?pagename=x", false],
+  ])("lets %s load the share widget's script: %s", async (url, allowed) => {
+    const res = await t.app.inject({ method: "GET", url });
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers["content-security-policy"]))?.[1];
+    expect(scripts).toBe(allowed ? `'self' ${t.settings.shareScriptOrigin}` : "'self'");
   });
 });
 

@@ -10,7 +10,7 @@ describe("loadSettings", () => {
     const settings = loadSettings({});
     expect(settings).toMatchObject({
       port: 8080,
-      host: "0.0.0.0",
+      host: "127.0.0.1",
       publicBaseUrl: "http://127.0.0.1:8080",
       databaseUrl: "sqlite:data/vantora.db",
       mediaDir: "data/media",
@@ -20,6 +20,9 @@ describe("loadSettings", () => {
       downloadUrls: { android: "", ios: "" },
       mail: null,
       logLevel: "info",
+      database: { lockWaitMs: 2000, statementTimeoutMs: 10_000, synchronous: "full" },
+      requestTimeoutMs: 30_000,
+      shutdownGraceMs: 10_000,
     });
     expect(settings.appDir).toMatch(/www$/);
   });
@@ -52,6 +55,8 @@ describe("loadSettings", () => {
     ["an unknown log level", { LOG_LEVEL: "loud" }],
     ["a CORS origin that is not an address", { CORS_ORIGINS: "shell" }],
     ["a download address of another scheme", { DOWNLOAD_URL_ANDROID: "ftp://example.com/app.apk" }],
+    ["a grace period that is no duration", { SHUTDOWN_GRACE_MS: "10s" }],
+    ["an unknown sync mode", { SQLITE_SYNCHRONOUS: "off" }],
     ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],
     ["a short session secret", { SESSION_SECRET: "short" }],
     ["a directions host that is not an address", { DIRECTIONS_HOST: "maps" }],

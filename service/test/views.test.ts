@@ -21,6 +21,15 @@ describe("html", () => {
     ["//evil.example/x", "#"],
     ["/\\evil.example", "#"],
     ["vbscript:x", "#"],
+    ["/\t/evil.example/x", "#"],
+    ["/\n/evil.example/x", "#"],
+    ["/\r\n/evil.example", "#"],
+    ["java\tscript:alert(1)", "#"],
+    ["https://example.it/a\\b", "#"],
+    ["/made\\..\\x", "#"],
+    ["HTTPS://Example.IT/Path", "https://example.it/Path"],
+    ["JaVaScRiPt:alert(1)", "#"],
+    [" \thttps://example.it/ ", "https://example.it/"],
     ["", "#"],
   ])("safeUrl(%j) is %j", (input, expected) => {
     expect(safeUrl(input)).toBe(expected);

@@ -8,13 +8,16 @@ export interface BusinessViewContext {
   directionsHost: string; // the map search that the directions open
 }
 
+// building a formatter costs far more than using one: made once
+const DAY = new Intl.DateTimeFormat("it-IT", {
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+  timeZone: "Europe/Rome",
+});
+
 function formatDay(ms: number): string {
-  return new Intl.DateTimeFormat("it-IT", {
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-    timeZone: "Europe/Rome",
-  }).format(new Date(ms));
+  return DAY.format(new Date(ms));
 }
 
 function renderAddress(ctx: BusinessViewContext, address: BusinessPage["addresses"][number]): SafeHtml {

@@ -1,3 +1,5 @@
+import { hasControlCharacter } from "../security/control-characters.js";
+
 // Markup that is known to be safe. Only `html` and `raw` make one, so unescaped output is easy to find.
 export class SafeHtml {
   constructor(readonly value: string) {}
@@ -38,9 +40,12 @@ export function raw(markup: string): SafeHtml {
 }
 
 // Only web addresses and our own paths may reach an attribute; anything else (javascript:, data:...) becomes "#".
+// Browsers drop tabs and line breaks inside an address and read a backslash as a slash, so such an
+// address may lead to another host than it shows: it is refused too.
 export function safeUrl(url: string): string {
   const text = url.trim();
-  if (text.startsWith("/") && !text.startsWith("//") && !text.startsWith("/\\")) return text;
+  if (hasControlCharacter(text) || text.includes("\\")) return "#";
+  if (text.startsWith("/") && !text.startsWith("//")) return text;
   try {
     const parsed = new URL(text);
     if (parsed.protocol === "http:" || parsed.protocol === "https:") return parsed.href;

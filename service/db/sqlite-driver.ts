@@ -1,0 +1,213 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type SQLite from "better-sqlite3";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SqliteDialect,
+  type SqliteDialectConfig,
+} from "kysely";
+import { DatabaseBusyError } from "./unavailable.js";
+
+// Another process (the operators' tool, a backup, a second service) may hold SQLite's write lock. The
+// synchronous driver would wait out SQLite's busy timeout on the event loop and freeze every request,
+// so SQLite waits only a moment (the connections' busy_timeout) and we retry on timers until the
+// statement's budget is spent. Reads use a connection of their own and never queue behind a write.
+
+const budgets = new AsyncLocalStorage<number>();
+
+// Runs `task` with another lock budget for the SQLite statements it makes (a quick probe, say).
+export function withLockBudget<T>(ms: number, task: () => Promise<T>): Promise<T> {
+  return budgets.run(ms, task);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+const PRAGMA = /^\s*pragma\b/i;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function retryWhileBusy<T>(run: () => T, deadline: number): Promise<T> {
+  let wait = 2;
+  for (;;) {
+    try {
+      return run();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() + wait > deadline) throw new DatabaseBusyError();
+      await pause(wait);
+      wait = Math.min(wait * 2, 50);
+    }
+  }
+}
+
+// Our own writers take turns on the one write connection; a turn not reached by the deadline is a
+// busy answer, not an endless queue.
+class WriteTurns {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  take(deadline: number): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const granted = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(
+        () => {
+          const at = this.waiting.indexOf(granted);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new DatabaseBusyError());
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.waiting.push(granted);
+    });
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+function runStatement(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+class LockAwareConnection implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(private readonly driver: LockAwareSqliteDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { reader, writer } = this.driver;
+    const parameters = query.parameters;
+    if (this.inTransaction) return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
+    const deadline = this.driver.deadline();
+    // a pragma sets up the database handle as a whole: both connections take it
+    if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
+    const statement = reader.prepare(query.sql);
+    if (statement.readonly && !PRAGMA.test(query.sql)) {
+      return retryWhileBusy(() => runStatement(statement, parameters), deadline) as Promise<QueryResult<R>>;
+    }
+    await this.driver.turns.take(deadline);
+    try {
+      const write = writer.prepare(query.sql);
+      return (await retryWhileBusy(() => runStatement(write, parameters), deadline)) as QueryResult<R>;
+    } finally {
+      this.driver.turns.give();
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const db = this.inTransaction ? this.driver.writer : this.driver.reader;
+    for (const row of db.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+}
+
+export class LockAwareSqliteDriver implements Driver {
+  readonly turns = new WriteTurns();
+
+  constructor(
+    readonly reader: SQLite.Database,
+    readonly writer: SQLite.Database,
+    private readonly budgetMs: number,
+  ) {}
+
+  deadline(): number {
+    return Date.now() + (budgets.getStore() ?? this.budgetMs);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new LockAwareConnection(this);
+  }
+
+  // IMMEDIATE takes the write lock at the start, so a transaction never fails half-way for a lock
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as LockAwareConnection;
+    const deadline = this.deadline();
+    await this.turns.take(deadline);
+    try {
+      await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
+    } catch (error) {
+      this.turns.give();
+      throw error;
+    }
+    own.inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as LockAwareConnection;
+    await retryWhileBusy(() => this.writer.exec("commit"), this.deadline());
+    this.endTransaction(own);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as LockAwareConnection;
+    if (!own.inTransaction) return;
+    try {
+      if (this.writer.inTransaction) this.writer.exec("rollback");
+    } finally {
+      this.endTransaction(own);
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint "${name.replace(/"/g, '""')}"`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to "${name.replace(/"/g, '""')}"`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release "${name.replace(/"/g, '""')}"`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // a transaction left open by a failure must not keep the write lock
+    await this.rollbackTransaction(connection);
+  }
+
+  async destroy(): Promise<void> {
+    this.reader.close();
+    if (this.writer !== this.reader) this.writer.close();
+  }
+
+  private endTransaction(connection: LockAwareConnection): void {
+    if (!connection.inTransaction) return;
+    connection.inTransaction = false;
+    this.turns.give();
+  }
+}
+
+export class LockAwareSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly connections: { reader: SQLite.Database; writer: SQLite.Database },
+    private readonly budgetMs: number,
+  ) {
+    super({ database: connections.writer } as SqliteDialectConfig);
+  }
+
+  override createDriver(): Driver {
+    return new LockAwareSqliteDriver(this.connections.reader, this.connections.writer, this.budgetMs);
+  }
+}

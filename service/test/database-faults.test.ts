@@ -1,0 +1,107 @@
+import SQLite from "better-sqlite3";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { countContactMessages } from "../repositories/contact.repository.js";
+import { loadSettings } from "../settings.js";
+import { buildTestApp, type DatabaseKind, postForm, type TestApp, testDatabases } from "./helpers.js";
+
+const CONTACT = "/php-app/segnalazione-da-app.php";
+const message = (msg = "ciao") => ({ nome: "Ada", indemail: "ada@example.it", msg });
+const LOCK_WAIT_MS = 400;
+
+// Another connection (the operators' tool, a backup, a second process) holding the write lock.
+async function holdWriteLock(t: TestApp, kind: DatabaseKind): Promise<() => Promise<void>> {
+  if (kind === "sqlite") {
+    const other = new SQLite(t.settings.databaseUrl.replace(/^sqlite:/, ""));
+    other.exec("begin immediate");
+    return async () => {
+      other.exec("rollback");
+      other.close();
+    };
+  }
+  const other = new pg.Client({ connectionString: t.settings.databaseUrl });
+  await other.connect();
+  await other.query("begin");
+  await other.query("lock table contact_messages in exclusive mode");
+  return async () => {
+    await other.query("rollback");
+    await other.end();
+  };
+}
+
+async function timed<T>(task: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await task();
+  return { ms: performance.now() - started, value };
+}
+
+describe.each(testDatabases)("a write lock held by another connection on %s", (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    const defaults = loadSettings({}).database;
+    t = await buildTestApp(kind, { database: { ...defaults, lockWaitMs: LOCK_WAIT_MS } });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("keeps health and reads answering while a write waits, and the write lands once free", async () => {
+    const readVersion = () => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" });
+    await readVersion(); // the first answer of a path also compiles its schema
+    const release = await holdWriteLock(t, kind);
+    const waiting = postForm(t, CONTACT, message());
+    const health = await timed(() => t.app.inject({ method: "GET", url: "/healthz" }));
+    const read = await timed(readVersion);
+    expect(health.value.statusCode).toBe(200);
+    expect(read.value.statusCode).toBe(200);
+    expect(Math.max(health.ms, read.ms)).toBeLessThan(100);
+    await release();
+    expect((await waiting).statusCode).toBe(200);
+    expect(await countContactMessages(t.db)).toBe(1);
+  });
+
+  it("answers 503 with Retry-After once the lock budget is spent, and stores nothing", async () => {
+    const release = await holdWriteLock(t, kind);
+    const res = await postForm(t, CONTACT, message());
+    await release();
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["retry-after"]).toBe("1");
+    expect(res.json().error).toMatch(/busy/);
+    expect(await countContactMessages(t.db)).toBe(0);
+  });
+});
+
+describe("a database that cannot write", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp("sqlite");
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("answers a full disk 503 with Retry-After and writes nothing", async () => {
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(t.db);
+    await sql`pragma max_page_count = ${sql.lit(pages.rows[0]!.page_count)}`.execute(t.db);
+    const res = await postForm(t, CONTACT, message("è".repeat(2500)));
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["retry-after"]).toBeDefined();
+    expect(res.json().error).toMatch(/storage full/);
+    expect(await countContactMessages(t.db)).toBe(0);
+  });
+
+  it("reports a read-only database on /healthz and recovers without a restart", async () => {
+    await sql`pragma query_only = 1`.execute(t.db);
+    const refused = await postForm(t, CONTACT, message());
+    expect(refused.statusCode).toBe(503);
+    const health = await t.app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(503);
+    expect(health.json().status).toBe("database cannot write");
+    await sql`pragma query_only = 0`.execute(t.db);
+    await expect
+      .poll(async () => (await t.app.inject({ method: "GET", url: "/healthz" })).statusCode)
+      .toBe(200);
+    expect((await postForm(t, CONTACT, message())).statusCode).toBe(200);
+  });
+});
