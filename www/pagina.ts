@@ -2,6 +2,9 @@ import "./styles/style-orange.css";
 // imported for their markup-driven behaviour: the "Home" and composer tabs, the edit panels
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
+import { startComposer } from "./features/composer/composer";
 import { startFrame } from "./shell/frame";
+import { onStructureReady } from "./shell/lifecycle";
 
 startFrame();
+onStructureReady(() => startComposer());
