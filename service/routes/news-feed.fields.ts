@@ -1,12 +1,10 @@
 import { Type } from "@fastify/type-provider-typebox";
+// The next-page protocol shared by every feed (docs/feeds.md): items per page and the fields.
+import { MAX_RECORD_ID } from "../../protocol/index.js";
 import type { NewsFeed } from "../db/schema.js";
 import type { SeekCursor } from "../repositories/news.repository.js";
 
-// The next-page protocol shared by every feed (docs/feeds.md): items per page and the fields.
-export const FEED_PAGE_SIZE = 10;
-export const SLIDER_SIZE = 7;
-// Record ids are 32-bit on PostgreSQL: a larger one names no record (and must not reach a query).
-export const MAX_RECORD_ID = 2_147_483_647;
+export { FEED_PAGE_SIZE, MAX_RECORD_ID, SLIDER_SIZE } from "../../protocol/index.js";
 
 // one set of patterns for the schemas and for the checks of requests answered before the framework
 const ID_POST = "^[0-9]{0,12}$";

@@ -1,9 +1,10 @@
+import { FEED_PAGE_SIZE } from "../../protocol";
 import { placeFragment, postForm } from "./request";
 
 // The next-page loading shared by every paged list. The protocol it speaks is in docs/feeds.md:
 // `stopage` counts items, a page holds FEED_PAGE_SIZE of them, and each next page is asked for
 // with the seek cursor of the last entry on view (`data-seek`), so the service never counts rows.
-export const FEED_PAGE_SIZE = 10;
+export { FEED_PAGE_SIZE };
 
 export interface FeedConfig {
   /** feed key: "" for the feeds whose ids carry no suffix */

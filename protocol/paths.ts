@@ -1,0 +1,93 @@
+// Every path of the service that the app, the service, the build and the tests name, written once.
+// The app's requests are form POSTs under "/php-app/"; the rest are plain GETs of static files and pages.
+
+export const PATHS = {
+  // home: the latest-news slider and the post feed
+  latestNews: "/php-app/load-7-news.php",
+  firstPosts: "/php-app/first-post-1_0_1.php",
+  nextPosts: "/php-app/next-post-1_0_1.php",
+  // the news reader
+  readNews: "/php-app/leggi-news.php",
+  // accounts
+  login: "/php-app/login.php",
+  logout: "/php-app/logout.php",
+  managedPages: "/php-app/check-user-home.php",
+  // the page viewer of home
+  viewerHeader: "/php-app/open-header-modal-pagina.php",
+  viewerFirstPosts: "/php-app/first-post-page-home-1_0_1.php",
+  viewerNextPosts: "/php-app/next-post-page-home-1_0_1.php",
+  viewerTotal: "/php-app/totale-post-pagina.php",
+  viewerInfo: "/php-app/info-pagina.php",
+  // the owner's page screen
+  pageHeader: "/php-app/open-header-pagina.php",
+  pageTabData: "/php-app/open-TAB-MKpagina.php",
+  pageFirstPosts: "/php-app/first-post-page-1_0_1.php",
+  pageNextPosts: "/php-app/next-post-page-1_0_1.php",
+  // composing, editing and deleting
+  addPost: "/php-app/upload_and_register_POST.php",
+  linkPreview: "/php-app/anteprima-link.php",
+  editPost: "/php-app/open_post_edit.php",
+  editLink: "/php-app/open_link_edit.php",
+  // contact and version
+  contact: "/php-app/segnalazione-da-app.php",
+  versionCheck: "/php-app/controllo-versione-app.php",
+  updatePage: "/NewsTarvena/update.php",
+  // static files and pages of the service host
+  layerFiles: "/src_map/data/",
+  mapIcon: "/src_map/ico-maps.ico",
+  pageFolders: "/made/folder_page/",
+  userFolders: "/made/folder_user/",
+  businessPage: "/made/page.php",
+  newsPage: "/news/",
+  media: "/media/",
+  health: "/healthz",
+} as const;
+
+// The nine news feeds' three paths each; the Teramo feed ("" key) has no suffix.
+export const NEWS_PATHS = {
+  "": {
+    first: "/php-app/first-news.php",
+    total: "/php-app/first-news-totale-post.php",
+    next: "/php-app/next-news.php",
+  },
+  pescara: {
+    first: "/php-app/first-news-pescara.php",
+    total: "/php-app/first-news-totale-post-pescara.php",
+    next: "/php-app/next-news-pescara.php",
+  },
+  aquila: {
+    first: "/php-app/first-news-aquila.php",
+    total: "/php-app/first-news-totale-post-aquila.php",
+    next: "/php-app/next-news-aquila.php",
+  },
+  chieti: {
+    first: "/php-app/first-news-chieti.php",
+    total: "/php-app/first-news-totale-post-chieti.php",
+    next: "/php-app/next-news-chieti.php",
+  },
+  calcio: {
+    first: "/php-app/first-news-calcio.php",
+    total: "/php-app/first-news-totale-post-calcio.php",
+    next: "/php-app/next-news-calcio.php",
+  },
+  basket: {
+    first: "/php-app/first-news-basket.php",
+    total: "/php-app/first-news-totale-post-basket.php",
+    next: "/php-app/next-news-basket.php",
+  },
+  pallavolo: {
+    first: "/php-app/first-news-pallavolo.php",
+    total: "/php-app/first-news-totale-post-pallavolo.php",
+    next: "/php-app/next-news-pallavolo.php",
+  },
+  c5: {
+    first: "/php-app/first-news-c5.php",
+    total: "/php-app/first-news-totale-post-c5.php",
+    next: "/php-app/next-news-c5.php",
+  },
+  altro: {
+    first: "/php-app/first-news-altro.php",
+    total: "/php-app/first-news-totale-post-altro.php",
+    next: "/php-app/next-news-altro.php",
+  },
+} as const;
