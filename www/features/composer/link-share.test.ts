@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../../protocol";
 import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
 import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { startComposer } from "./composer";
-import { isWholeAddress, PREVIEW_PATH, TEXTS, TYPING_PAUSE_MS } from "./link-share";
-import { UPLOAD_PATH } from "./post-send";
+import { isWholeAddress, TEXTS, TYPING_PAUSE_MS } from "./link-share";
 
 const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
 const body = screen.slice(screen.indexOf("<body"), screen.indexOf("</body>"));
@@ -53,13 +53,13 @@ afterEach(() => {
 describe("link preview", () => {
   it("a pasted address is previewed at once: title, description and picture as text, with a confirming control", async () => {
     const hostile = '<img src=x onerror="alert(1)">Mare';
-    const fetch = createCannedFetch({ [PREVIEW_PATH]: answerFor(hostile) });
+    const fetch = createCannedFetch({ [PATHS.linkPreview]: answerFor(hostile) });
     setFetch(fetch);
     paste("  https://example.org/mare ");
     expect(loading()).toBe(TEXTS.loading);
     await settle();
     expect(fetch.requests.map((r) => [r.path, r.fields])).toEqual([
-      [PREVIEW_PATH, { link: "https://example.org/mare" }],
+      [PATHS.linkPreview, { link: "https://example.org/mare" }],
     ]);
     expect(loading()).toBe("");
     expect(preview().hidden).toBe(false);
@@ -73,7 +73,7 @@ describe("link preview", () => {
   });
 
   it("typing asks only once the address has stood still, and only for the last one", async () => {
-    const fetch = createCannedFetch({ [PREVIEW_PATH]: answerFor("Mare") });
+    const fetch = createCannedFetch({ [PATHS.linkPreview]: answerFor("Mare") });
     setFetch(fetch);
     for (const value of ["https://e", "https://ex", "https://example.org"]) {
       typeChar(value);
@@ -97,7 +97,9 @@ describe("link preview", () => {
   });
 
   it("a refused preview says so and shows no card", async () => {
-    setFetch(createCannedFetch({ [PREVIEW_PATH]: { status: 400, body: '{"error":"address not allowed"}' } }));
+    setFetch(
+      createCannedFetch({ [PATHS.linkPreview]: { status: 400, body: '{"error":"address not allowed"}' } }),
+    );
     paste("https://10.0.0.1/");
     await settle();
     expect(loading()).toBe(TEXTS.unavailable);
@@ -106,7 +108,7 @@ describe("link preview", () => {
   });
 
   it("emptying the field removes the preview", async () => {
-    setFetch(createCannedFetch({ [PREVIEW_PATH]: answerFor("Mare") }));
+    setFetch(createCannedFetch({ [PATHS.linkPreview]: answerFor("Mare") }));
     paste("https://example.org/");
     await settle();
     typeChar("");
@@ -141,13 +143,13 @@ describe("sharing a link", () => {
       () => preview().querySelector<HTMLButtonElement>("button[type=submit]")!.click(),
     ],
   ])("%s sends the link form as multipart, then reloads", async (_how, share) => {
-    const fetch = createCannedFetch({ [PREVIEW_PATH]: answerFor("Mare"), [UPLOAD_PATH]: "ok" });
+    const fetch = createCannedFetch({ [PATHS.linkPreview]: answerFor("Mare"), [PATHS.addPost]: "ok" });
     setFetch(fetch);
     paste("https://example.org/mare");
     await settle();
     share();
     await settle();
-    const upload = fetch.requests.filter((r) => r.path === UPLOAD_PATH);
+    const upload = fetch.requests.filter((r) => r.path === PATHS.addPost);
     expect(upload).toHaveLength(1);
     expect(sharedParts(upload[0]!.body)).toEqual([
       ["link", "https://example.org/mare"],
@@ -159,7 +161,7 @@ describe("sharing a link", () => {
   });
 
   it("an address that is not whole is not sent and the user is told why", async () => {
-    const fetch = createCannedFetch({ [UPLOAD_PATH]: "ok" });
+    const fetch = createCannedFetch({ [PATHS.addPost]: "ok" });
     setFetch(fetch);
     typeChar("example.org");
     byId<HTMLFormElement>("uploadform_link").requestSubmit();
@@ -169,7 +171,7 @@ describe("sharing a link", () => {
   });
 
   it("a refused share keeps the field and the preview, and says so", async () => {
-    setFetch(createCannedFetch({ [PREVIEW_PATH]: answerFor("Mare"), [UPLOAD_PATH]: { status: 403 } }));
+    setFetch(createCannedFetch({ [PATHS.linkPreview]: answerFor("Mare"), [PATHS.addPost]: { status: 403 } }));
     paste("https://example.org/mare");
     await settle();
     byId<HTMLFormElement>("uploadform_link").requestSubmit();

@@ -1,10 +1,9 @@
+import { PATHS } from "../../../protocol";
 import { gatherParts } from "../../shell/form-parts";
 import { isExternalAddress } from "../../shell/host";
 import { postJson, uploadBlocking } from "../../shell/request";
 import { settings } from "../../shell/settings";
-import { UPLOAD_PATH } from "./post-send";
 
-export const PREVIEW_PATH = "/php-app/anteprima-link.php";
 export const LINK_FIELDS = ["link", "Action", "FolderPage", "IdPage"] as const;
 // typing pauses this long before an address counts as whole; a paste asks at once
 export const TYPING_PAUSE_MS = 700;
@@ -108,7 +107,7 @@ export function startLinkShare(els: LinkShareElements): void {
     previewed = address;
     clearPreview();
     els.loading.textContent = TEXTS.loading;
-    const answer = await postJson(PREVIEW_PATH, { link: address });
+    const answer = await postJson(PATHS.linkPreview, { link: address });
     // an answer for an address the field no longer holds is dropped
     if (current !== generation) return;
     if (!answer) {
@@ -149,7 +148,7 @@ export function startLinkShare(els: LinkShareElements): void {
     els.url.value = address;
     sending = true;
     els.loading.textContent = TEXTS.sharing;
-    void uploadBlocking(UPLOAD_PATH, gatherParts(els.form, LINK_FIELDS)).then((done) => {
+    void uploadBlocking(PATHS.addPost, gatherParts(els.form, LINK_FIELDS)).then((done) => {
       sending = false;
       if (!done) els.loading.textContent = TEXTS.failed;
     });

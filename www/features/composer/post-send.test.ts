@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { PATHS } from "../../../protocol";
 import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
 import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { startComposer } from "./composer";
-import { UPLOAD_PATH } from "./post-send";
 
 // the screen's own markup, so that ids and field names are the ones the screen ships
 const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
@@ -48,7 +48,7 @@ beforeEach(() => {
 
 describe("sending a post", () => {
   it("sends the fields in order with every chosen file, images or not, then reloads", async () => {
-    const fetch = createCannedFetch({ [UPLOAD_PATH]: "ok" });
+    const fetch = createCannedFetch({ [PATHS.addPost]: "ok" });
     setFetch(fetch);
     byId<HTMLTextAreaElement>("text").value = "Menù del giorno";
     choose(
@@ -75,7 +75,7 @@ describe("sending a post", () => {
   });
 
   it("after CANC sends one empty file part and numfile 0", async () => {
-    const fetch = createCannedFetch({ [UPLOAD_PATH]: "ok" });
+    const fetch = createCannedFetch({ [PATHS.addPost]: "ok" });
     setFetch(fetch);
     choose(new File(["aa"], "a.jpg", { type: "image/jpeg" }));
     byId("clear").click();
@@ -89,7 +89,7 @@ describe("sending a post", () => {
   });
 
   it("a failed upload changes nothing on the screen and may be sent again", async () => {
-    const fetch = createCannedFetch({ [UPLOAD_PATH]: { status: 403, body: "not your page" } });
+    const fetch = createCannedFetch({ [PATHS.addPost]: { status: 403, body: "not your page" } });
     setFetch(fetch);
     byId<HTMLTextAreaElement>("text").value = "ciao";
     choose(new File(["aa"], "a.jpg", { type: "image/jpeg" }));

@@ -1,7 +1,7 @@
+import { PATHS } from "../../../protocol";
 import { gatherParts } from "../../shell/form-parts";
 import { uploadBlocking } from "../../shell/request";
 
-export const UPLOAD_PATH = "/php-app/upload_and_register_POST.php";
 export const POST_FIELDS = ["post", "files", "numfile", "Action", "FolderPage", "IdPage"] as const;
 
 // "POST" submits the form without navigating; success loads the screen anew, failure leaves
@@ -12,7 +12,7 @@ export function startPostSend(form: HTMLFormElement): void {
     event.preventDefault();
     if (sending) return;
     sending = true;
-    void uploadBlocking(UPLOAD_PATH, gatherParts(form, POST_FIELDS)).finally(() => {
+    void uploadBlocking(PATHS.addPost, gatherParts(form, POST_FIELDS)).finally(() => {
       sending = false;
     });
   });
