@@ -3,8 +3,12 @@ import "./styles/style-orange.css";
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { startComposer } from "./features/composer/composer";
+import { startEditing } from "./features/edit/edit";
 import { startFrame } from "./shell/frame";
 import { onStructureReady } from "./shell/lifecycle";
 
 startFrame();
-onStructureReady(() => startComposer());
+onStructureReady(() => {
+  startComposer();
+  startEditing();
+});
