@@ -7,7 +7,7 @@ import { resetTaps } from "../../shell/delegate";
 import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
-import { startComposer } from "./composer";
+import { startComposer } from ".";
 import { isWholeAddress, TEXTS, TYPING_PAUSE_MS } from "./link-share";
 
 const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");

@@ -6,7 +6,7 @@ import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { DELETE_QUESTION } from "./delete-post";
-import { startEditing } from "./edit";
+import { startEditing } from ".";
 
 let host: FakeHost;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -7,7 +7,7 @@ import { resetTaps } from "../../shell/delegate";
 import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
-import { startEditing } from "./edit";
+import { startEditing } from ".";
 
 const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
 const body = screen.slice(screen.indexOf("<body"), screen.indexOf("</body>"));
