@@ -5,8 +5,8 @@ import { resetTaps } from "../../shell/delegate";
 import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
-import { DELETE_QUESTION } from "./delete-post";
 import { startEditing } from ".";
+import { DELETE_QUESTION } from "./delete-post";
 
 let host: FakeHost;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
