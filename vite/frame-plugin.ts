@@ -117,7 +117,10 @@ function sidemenu(): string {
     <li class="vt-sidemenu-sep" role="separator"></li>
     <li id="editpages"></li>
   </ul>
-</aside>`;
+</aside>
+<template id="sidemenu-login"><a href="home-login.html">${icon("user")} Login</a></template>
+<template id="sidemenu-logout"><a href="#" id="logout">${icon("power")} LogOut</a></template>
+<template id="sidemenu-ask-page"><a href="contact.html">Richiedi info per aprire una pagina ${icon("envelope")}</a></template>`;
 }
 
 function preloader(): string {

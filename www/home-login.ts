@@ -1,4 +1,6 @@
 import "./styles/style-orange.css";
+import { startLogin } from "./features/accounts";
 import { startFrame } from "./shell/frame";
 
 startFrame();
+startLogin();

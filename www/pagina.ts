@@ -4,11 +4,18 @@ import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { startComposer } from "./features/composer";
 import { startEditing } from "./features/edit";
+import { loadPageHeader, startPageScreenFeed, startSmartTab } from "./features/page";
 import { startFrame } from "./shell/frame";
-import { onStructureReady } from "./shell/lifecycle";
+import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 
 startFrame();
+startSmartTab();
 onStructureReady(() => {
   startComposer();
   startEditing();
+});
+// header, tab data and first batch, in this order, none waiting for another
+onFullyLoaded(() => {
+  loadPageHeader();
+  startPageScreenFeed();
 });

@@ -207,6 +207,19 @@ describe("next-page loading", () => {
     expect(asked.map((a) => a.pageno)).toEqual(["2", "2"]);
   });
 
+  it("a held feed asks nothing, whatever the row does, until it is refreshed", async () => {
+    const feed = start();
+    placeFirstBatch(FEED_PAGE_SIZE);
+    byId("stopage-calcio").value = "40";
+    feed.hold();
+    feed.reset();
+    setVisible(false);
+    setVisible(true);
+    expect(asked).toHaveLength(0);
+    feed.refresh();
+    expect(asked.map((a) => a.pageno)).toEqual(["2"]);
+  });
+
   it("works on the feeds whose ids have no suffix", async () => {
     mountFeed("");
     const feed = start("");

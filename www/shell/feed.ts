@@ -32,6 +32,8 @@ export interface Feed {
   refresh(): void;
   /** forget appended pages' answers still on the way (a feed showing another record) */
   reset(): void;
+  /** ask for nothing until the next refresh(): the record's new first batch and total are on the way */
+  hold(): void;
 }
 
 const watchWithIntersection: WatchVisibility = (element, onChange) => {
@@ -66,6 +68,7 @@ export function startFeed(config: FeedConfig): Feed {
   let generation = 0;
   // a failed page is asked again only when the loading row comes into view anew
   let heldAfterFailure = false;
+  let holding = false;
 
   const field = (base: string) => id(base) as HTMLInputElement | null;
   const readNumber = (base: string): number | null => {
@@ -105,7 +108,7 @@ export function startFeed(config: FeedConfig): Feed {
   }
 
   function check(): void {
-    if (finished || inFlight) return;
+    if (finished || inFlight || holding) return;
     const total = readNumber("stopage");
     const pageno = readNumber("pageno") ?? 1;
     if (total === null) return;
@@ -170,7 +173,13 @@ export function startFeed(config: FeedConfig): Feed {
   }
 
   return {
-    refresh: recheck,
+    refresh() {
+      holding = false;
+      recheck();
+    },
+    hold() {
+      holding = true;
+    },
     reset() {
       generation += 1;
       heldAfterFailure = false;

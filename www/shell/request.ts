@@ -17,24 +17,30 @@ export function encodeFields(fields: FormFields): URLSearchParams {
   return body;
 }
 
-// Failures are silent by design: no time limit, no retry, null to the caller.
-export async function postForm(path: string, fields: FormFields): Promise<string | null> {
+export type FormResult = { ok: true; text: string } | { ok: false; reason: string };
+
+// The reason names what went wrong (status, network) and never the fields sent.
+export async function sendForm(path: string, fields: FormFields): Promise<FormResult> {
   try {
     const response = await fetchImpl(serviceUrl(path), {
       method: "POST",
       body: encodeFields(fields),
       credentials: "include",
     });
-    if (!response.ok) return null;
-    return await response.text();
-  } catch {
-    return null;
+    if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+    return { ok: true, text: await response.text() };
+  } catch (error) {
+    return { ok: false, reason: error instanceof Error ? error.name : "network error" };
   }
 }
 
-export async function postJson(path: string, fields: FormFields): Promise<Record<string, unknown> | null> {
-  const text = await postForm(path, fields);
-  if (text === null) return null;
+// Failures are silent by design: no time limit, no retry, null to the caller.
+export async function postForm(path: string, fields: FormFields): Promise<string | null> {
+  const result = await sendForm(path, fields);
+  return result.ok ? result.text : null;
+}
+
+export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
@@ -43,6 +49,11 @@ export async function postJson(path: string, fields: FormFields): Promise<Record
   } catch {
     return null;
   }
+}
+
+export async function postJson(path: string, fields: FormFields): Promise<Record<string, unknown> | null> {
+  const text = await postForm(path, fields);
+  return text === null ? null : parseJsonObject(text);
 }
 
 // Scripts parsed from markup never run; fresh script elements do, once they join the document.
