@@ -10,15 +10,23 @@ import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { HttpError, installErrorHandler } from "./errors.js";
+import cookiePlugin from "./plugins/cookie.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
+import limiterPlugin from "./plugins/limiter.plugin.js";
+import sessionsPlugin from "./plugins/sessions.plugin.js";
+import uploadsPlugin from "./plugins/uploads.plugin.js";
+import accountsRoutes from "./routes/accounts.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import pageItemsRoutes from "./routes/page-items.routes.js";
+import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import { loadSecrets } from "./secrets.js";
 import { installOriginCheck } from "./security/origin-check.js";
+import { collectRouteAccess } from "./security/route-access.js";
 import type { Settings } from "./settings.js";
 
 // Request limits in one place. URL-encoded bodies are small: the longest field is a 2500-character
@@ -103,6 +111,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const routeMethods = trackRoutes(app);
+  app.decorate("routeAccess", collectRouteAccess(app));
   installErrorHandler(app);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -118,6 +127,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   // third-party plugins
   await app.register(formbody, { bodyLimit: LIMITS.bodyBytes });
+  await app.register(cookiePlugin);
   await app.register(multipart, { limits: LIMITS.multipart, throwFileSizeLimit: true });
   await app.register(helmet, {
     contentSecurityPolicy: buildCsp(settings),
@@ -166,6 +176,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(databasePlugin, { settings });
   app.decorate("settings", settings);
   app.decorate("secrets", loadSecrets(settings.secretsFile));
+  await app.register(sessionsPlugin);
+  await app.register(limiterPlugin);
+  await app.register(uploadsPlugin, { settings });
 
   // routes by request family
   await app.register(healthRoutes);
@@ -173,6 +186,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(versionRoutes);
   await app.register(newsRoutes);
   await app.register(postsRoutes);
+  await app.register(accountsRoutes);
+  await app.register(pagesRoutes);
+  await app.register(pageItemsRoutes);
   await app.register(mapRoutes);
   return app;
 }

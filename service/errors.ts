@@ -17,6 +17,12 @@ export class BadRequest extends HttpError {
   }
 }
 
+export class Unauthorized extends HttpError {
+  constructor(message = "not signed in") {
+    super(401, message);
+  }
+}
+
 export class Forbidden extends HttpError {
   constructor(message: string) {
     super(403, message);

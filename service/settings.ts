@@ -12,6 +12,15 @@ export interface MailSettings {
   to: string[];
 }
 
+// Uploaded pictures and texts of posts and shared links.
+export interface UploadSettings {
+  maxFileBytes: number;
+  maxFiles: number; // pictures in one post
+  maxPixels: number; // of one decoded picture; sharp refuses larger ones before decoding
+  maxEdge: number; // longest side of a stored picture
+  textMax: number; // UTF-16 units of a post's text or a link's description
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -26,7 +35,13 @@ export interface Settings {
   mail: MailSettings | null;
   logLevel: string;
   secretsFile: string;
+  uploads: UploadSettings;
+  // an origin (a local test server) that link previews may fetch from although it is not public; null
+  // in production
+  linkPreviewTestOrigin: string | null;
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
+  sessions: { idleMs: number; maxAgeMs: number };
+  contactDailyCap: number; // stored contact messages per day, all senders together
 }
 
 export class SettingsError extends Error {}
@@ -41,6 +56,16 @@ function readPort(name: string, text: string | undefined, fallback: number): num
     throw new SettingsError(`${name} must be a port number`);
   return value;
 }
+
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 1_000_000)
+    throw new SettingsError(`${name} must be a whole number from 1 to 1000000`);
+  return value;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function readList(text: string | undefined): string[] {
   return (text ?? "")
@@ -98,6 +123,23 @@ function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
   };
 }
 
+function readSessions(env: NodeJS.ProcessEnv): Settings["sessions"] {
+  const idleDays = readCount("SESSION_IDLE_DAYS", env.SESSION_IDLE_DAYS, 30);
+  const maxDays = readCount("SESSION_MAX_DAYS", env.SESSION_MAX_DAYS, 90);
+  if (idleDays > maxDays) throw new SettingsError("SESSION_IDLE_DAYS cannot exceed SESSION_MAX_DAYS");
+  return { idleMs: idleDays * DAY_MS, maxAgeMs: maxDays * DAY_MS };
+}
+
+function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
+  return {
+    maxFileBytes: readCount("UPLOAD_MAX_FILE_MB", env.UPLOAD_MAX_FILE_MB, 10) * 1024 * 1024,
+    maxFiles: readCount("UPLOAD_MAX_FILES", env.UPLOAD_MAX_FILES, 10),
+    maxPixels: readCount("UPLOAD_MAX_MEGAPIXELS", env.UPLOAD_MAX_MEGAPIXELS, 40) * 1_000_000,
+    maxEdge: 1600,
+    textMax: readCount("POST_TEXT_MAX", env.POST_TEXT_MAX, 10_000),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "0.0.0.0";
@@ -129,9 +171,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mail: readMail(env),
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
+    uploads: readUploads(env),
+    linkPreviewTestOrigin: env.LINK_PREVIEW_TEST_ORIGIN?.trim()
+      ? readOrigin("LINK_PREVIEW_TEST_ORIGIN", env.LINK_PREVIEW_TEST_ORIGIN.trim())
+      : null,
     shareScriptOrigin: readOrigin(
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
     ),
+    sessions: readSessions(env),
+    contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
   };
 }

@@ -1,6 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { DialectKind } from "./database.js";
 import * as m0001 from "./migrations/0001-init.js";
+import * as m0002 from "./migrations/0002-accounts.js";
+import * as m0003 from "./migrations/0003-link-previews.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -13,6 +15,8 @@ interface DialectMigration {
 // One explicit list, so that no bundler or file layout can lose a migration.
 const migrations: Record<string, DialectMigration> = {
   "0001-init": m0001,
+  "0002-accounts": m0002,
+  "0003-link-previews": m0003,
 };
 
 class ListedMigrations implements MigrationProvider {

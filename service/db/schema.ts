@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 // Row shapes of the whole product. Times are epoch milliseconds (integers), so that feeds can
 // seek on (created_at, id) the same way on SQLite and PostgreSQL.
@@ -6,7 +6,7 @@ import type { Generated } from "kysely";
 export interface UserTable {
   id: Generated<number>;
   email: string; // unique, stored lower case
-  password_hash: string; // scrypt, "scrypt$N$r$p$salt$hash"
+  password_hash: string; // Argon2id in PHC form; older rows "scrypt$N$r$p$salt$hash", rehashed at login
   nome: string;
   cognome: string;
   username: string; // the account name shown under the full name
@@ -23,6 +23,16 @@ export interface SessionTable {
   id: string; // sha-256 of the session secret; the secret itself is never stored
   user_id: number;
   created_at: number;
+  expires_at: number; // absolute end, fixed at sign-in
+  last_seen_at: number; // idle expiry counts from here
+}
+
+// One row per counted event (a login attempt, a contact message...); a limit counts a key's rows in
+// its window. Rows past `expires_at` are pruned on a schedule.
+export interface LimiterHitTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
   expires_at: number;
 }
 
@@ -32,6 +42,7 @@ export interface PageTable {
   slug: string; // unique: the `page` of the layer files, "/made/page.php?pagename=<slug>"
   folder: string; // unique storage folder below "/made/folder_page/"
   logo: string; // file name inside "<folder>/foto_profilo/", "" when none
+  cover: ColumnType<string, string | undefined, string>; // header picture, file name inside "<folder>/foto_profilo/", "" when none
   description: string; // the "Info" text of the page
   approved: number; // 0 or 1
   amenity: string | null; // map category; null when the page is not on the map
@@ -117,9 +128,21 @@ export interface MetaTable {
   value: string;
 }
 
+// A shared link's preview as last fetched; `refusal` holds the reason when the address was refused.
+export interface LinkPreviewTable {
+  url: string;
+  final_url: string;
+  title: string;
+  description: string;
+  image: string; // file name in the media folder's "previews/", "" when none
+  refusal: string;
+  fetched_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
+  limiter_hits: LimiterHitTable;
   pages: PageTable;
   page_owners: PageOwnerTable;
   page_addresses: PageAddressTable;
@@ -129,4 +152,5 @@ export interface Database {
   news_photos: NewsPhotoTable;
   contact_messages: ContactMessageTable;
   meta: MetaTable;
+  link_previews: LinkPreviewTable;
 }

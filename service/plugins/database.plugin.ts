@@ -19,4 +19,4 @@ async function databasePlugin(app: FastifyInstance, options: { settings: Setting
   });
 }
 
-export default fp(databasePlugin, { name: "vt-database", fastify: "5.x" });
+export default fp(databasePlugin, { name: "database", fastify: "5.x" });

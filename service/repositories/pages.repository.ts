@@ -72,3 +72,79 @@ export async function addPageOwner(db: Kysely<Database>, pageId: number, userId:
   await db.insertInto("page_owners").values({ page_id: pageId, user_id: userId }).execute();
   return true;
 }
+
+export interface OwnerPage {
+  id: number;
+  name: string;
+  slug: string;
+  folder: string;
+  approved: boolean;
+}
+
+// The page, when `userId` is one of its owners.
+export async function findPageOwnedBy(
+  db: Kysely<Database>,
+  pageId: number,
+  userId: number,
+): Promise<OwnerPage | null> {
+  const row = await db
+    .selectFrom("pages")
+    .innerJoin("page_owners", "page_owners.page_id", "pages.id")
+    .select(["pages.id", "pages.name", "pages.slug", "pages.folder", "pages.approved"])
+    .where("pages.id", "=", pageId)
+    .where("page_owners.user_id", "=", userId)
+    .executeTakeFirst();
+  return row ? { ...row, approved: row.approved === 1 } : null;
+}
+
+export async function isPageOwner(db: Kysely<Database>, pageId: number, userId: number): Promise<boolean> {
+  return (await findPageOwnedBy(db, pageId, userId)) !== null;
+}
+
+export async function findPostPageId(db: Kysely<Database>, postId: number): Promise<number | null> {
+  const row = await db.selectFrom("posts").select("page_id").where("id", "=", postId).executeTakeFirst();
+  return row?.page_id ?? null;
+}
+
+export interface PageProfile {
+  id: number;
+  name: string;
+  slug: string;
+  folder: string;
+  logo: string;
+  cover: string;
+  description: string;
+  mestiere: string;
+  approved: boolean;
+  onMap: boolean;
+  addresses: Array<{ street: string; postcode: string; city: string }>;
+}
+
+export async function findPageProfile(db: Kysely<Database>, pageId: number): Promise<PageProfile | null> {
+  const row = await db
+    .selectFrom("pages")
+    .select([
+      "id",
+      "name",
+      "slug",
+      "folder",
+      "logo",
+      "cover",
+      "description",
+      "mestiere",
+      "approved",
+      "amenity",
+    ])
+    .where("id", "=", pageId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const addresses = await db
+    .selectFrom("page_addresses")
+    .select(["street", "postcode", "city"])
+    .where("page_id", "=", pageId)
+    .orderBy("position")
+    .orderBy("id")
+    .execute();
+  const { amenity, approved, ...page } = row;
+  return { ...page, approved: approved === 1, onMap: amenity !== null, addresses };
+}

@@ -93,8 +93,13 @@ export async function findFeedPosts(
     if (rows.length < batch || !last) break;
     cursor = { time: last.created_at, id: last.id };
   }
-  if (found.length === 0) return [];
+  return withPhotos(db, found);
+}
 
+type FoundPost = { row: Omit<PostRow, "name" | "folder" | "logo" | "approved">; page: FeedPost["page"] };
+
+async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<FeedPost[]> {
+  if (found.length === 0) return [];
   const photos = await db
     .selectFrom("post_photos")
     .select(["post_id", "file"])
@@ -130,6 +135,47 @@ export async function findFeedPosts(
     page,
     photos: byPost.get(row.id) ?? [],
   }));
+}
+
+// One page's items, newest first, along the (page_id, created_at, id) index.
+export async function findPagePosts(
+  db: Kysely<Database>,
+  page: FeedPost["page"],
+  limit: number,
+  after: SeekCursor | null = null,
+): Promise<FeedPost[]> {
+  let query = db
+    .selectFrom("posts")
+    .select([
+      "id",
+      "page_id",
+      "kind",
+      "body",
+      "link_url",
+      "link_title",
+      "link_description",
+      "link_image",
+      "created_at",
+    ])
+    .where("page_id", "=", page.id)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit);
+  if (after) query = query.where(sql<boolean>`(created_at, id) < (${after.time}, ${after.id})`);
+  const rows = await query.execute();
+  return withPhotos(
+    db,
+    rows.map((row) => ({ row: { ...row, created_at: Number(row.created_at) }, page })),
+  );
+}
+
+export async function countPagePosts(db: Kysely<Database>, pageId: number): Promise<number> {
+  const row = await db
+    .selectFrom("posts")
+    .where("page_id", "=", pageId)
+    .select((eb) => eb.fn.countAll<number | string>().as("total"))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
 }
 
 export async function countFeedPosts(db: Kysely<Database>): Promise<number> {

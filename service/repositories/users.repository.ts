@@ -83,3 +83,80 @@ export async function listUsers(db: Kysely<Database>): Promise<UserSummary[]> {
     pages: owned.filter((row) => row.user_id === user.id).map((row) => row.slug),
   }));
 }
+
+export interface UserProfile {
+  id: number;
+  nome: string;
+  cognome: string;
+  username: string;
+  avatar: string;
+  folder: string;
+  comune: string;
+  idComune: string;
+  idAnagrafica: string;
+  codice: string;
+}
+
+export interface LoginUser {
+  profile: UserProfile;
+  passwordHash: string;
+}
+
+export async function findLoginUser(db: Kysely<Database>, email: string): Promise<LoginUser | null> {
+  const row = await db
+    .selectFrom("users")
+    .selectAll()
+    .where("email", "=", email.toLowerCase())
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    passwordHash: row.password_hash,
+    profile: {
+      id: row.id,
+      nome: row.nome,
+      cognome: row.cognome,
+      username: row.username,
+      avatar: row.avatar,
+      folder: row.folder,
+      comune: row.comune,
+      idComune: row.id_comune,
+      idAnagrafica: row.id_anagrafica,
+      codice: row.codice,
+    },
+  };
+}
+
+// The same password under a stronger hash: sessions stay, and a password changed meanwhile is kept.
+export async function replacePasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  oldHash: string,
+  newHash: string,
+): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ password_hash: newHash })
+    .where("id", "=", userId)
+    .where("password_hash", "=", oldHash)
+    .execute();
+}
+
+export interface ManagedPage {
+  id: number;
+  name: string;
+  folder: string;
+  logo: string;
+  approved: boolean;
+}
+
+export async function findManagedPages(db: Kysely<Database>, userId: number): Promise<ManagedPage[]> {
+  const rows = await db
+    .selectFrom("page_owners")
+    .innerJoin("pages", "pages.id", "page_owners.page_id")
+    .select(["pages.id", "pages.name", "pages.folder", "pages.logo", "pages.approved"])
+    .where("page_owners.user_id", "=", userId)
+    .orderBy("pages.name")
+    .orderBy("pages.id")
+    .execute();
+  return rows.map((row) => ({ ...row, approved: row.approved === 1 }));
+}

@@ -3,13 +3,11 @@ import { BadRequest } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import { insertContactMessage, markContactMessageNotified } from "../repositories/contact.repository.js";
 import { renderContactThanks } from "../views/contact-answer.js";
+import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
 
 export const CONTACT_LIMITS = {
   name: 100,
-  email: 254,
   message: 2500,
-  // the app appends " *" at every failed check, so the raw field may carry many markers
-  rawEmail: 1000,
   perWindow: 5,
   window: "10 minutes",
 };
@@ -19,22 +17,9 @@ const NO_NUL = "^[^\\u0000]*$";
 
 const ContactBody = Type.Object({
   msg: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.message, pattern: NO_NUL }),
-  indemail: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.rawEmail }),
+  indemail: Type.String({ minLength: 1, maxLength: EMAIL_LIMITS.rawEmail }),
   nome: Type.String({ minLength: 1, maxLength: CONTACT_LIMITS.name, pattern: NO_NUL }),
 });
-
-// Drops the app's trailing " *" markers (and blanks around them).
-export function stripEmailMarkers(text: string): string {
-  return text.replace(/(\s*\*)+\s*$/, "").trim();
-}
-
-// The app's own shape rule, checked again here, plus no control characters.
-export function isAcceptableEmail(email: string): boolean {
-  if (email.length === 0 || email.length > CONTACT_LIMITS.email) return false;
-  if ([...email].some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)) return false;
-  const at = email.indexOf("@");
-  return at >= 1 && email.lastIndexOf(".") - at >= 2;
-}
 
 const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const notifier = createOperatorNotifier(app.settings.mail, app.log);
@@ -43,7 +28,10 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     "/php-app/segnalazione-da-app.php",
     {
       schema: { body: ContactBody },
-      config: { rateLimit: { max: CONTACT_LIMITS.perWindow, timeWindow: CONTACT_LIMITS.window } },
+      config: {
+        access: "public",
+        rateLimit: { max: CONTACT_LIMITS.perWindow, timeWindow: CONTACT_LIMITS.window },
+      },
     },
     async (request) => {
       const { msg, nome } = request.body;

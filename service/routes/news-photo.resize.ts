@@ -11,6 +11,7 @@ const ALLOWED = [
   /^news\/[^/]+$/,
   /^news\/authors\/[^/]+$/,
   /^pages\/[^/]+\/(post|link|foto_profilo)\/[^/]+$/,
+  /^previews\/[^/]+$/,
 ];
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,150}$/;
 const PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;

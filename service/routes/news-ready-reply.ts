@@ -194,13 +194,17 @@ export function readyPathsFor(app: FastifyInstance, cache: FragmentCache): Ready
   const paths: ReadyPaths = {
     route(instance, path, route) {
       table.set(path, route);
-      instance.post(path, { schema: route.schema, helmet: false }, async (request, reply) => {
-        const answer = route.answer(request.body as Record<string, string>);
-        if ("refused" in answer) throw new BadRequest(answer.refused);
-        const bytes = await cache.get(answer.key, answer.build);
-        if (!bytes) throw new NotFound(route.notFound ?? "not found");
-        return paths.send(reply, bytes);
-      });
+      instance.post(
+        path,
+        { schema: route.schema, helmet: false, config: { access: "public" } },
+        async (request, reply) => {
+          const answer = route.answer(request.body as Record<string, string>);
+          if ("refused" in answer) throw new BadRequest(answer.refused);
+          const bytes = await cache.get(answer.key, answer.build);
+          if (!bytes) throw new NotFound(route.notFound ?? "not found");
+          return paths.send(reply, bytes);
+        },
+      );
     },
     send(reply, bytes) {
       if (securityHeaders) {

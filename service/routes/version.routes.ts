@@ -19,10 +19,14 @@ const VersionBody = Type.Object({
 });
 
 const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post("/php-app/controllo-versione-app.php", { schema: { body: VersionBody } }, async (request) => {
-    const latest = await findLatestBuild(app.db, app.settings);
-    return { alert: compareBuildNumbers(request.body.numversione, latest) < 0 ? 1 : 0 };
-  });
+  app.post(
+    "/php-app/controllo-versione-app.php",
+    { schema: { body: VersionBody }, config: { access: "public" } },
+    async (request) => {
+      const latest = await findLatestBuild(app.db, app.settings);
+      return { alert: compareBuildNumbers(request.body.numversione, latest) < 0 ? 1 : 0 };
+    },
+  );
 
   app.get("/NewsTarvena/update.php", async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings);

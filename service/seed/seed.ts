@@ -21,6 +21,13 @@ export interface SeedResult {
   generatedPassword: string | null;
 }
 
+const COVER_FILE = "cover.jpg";
+
+// A page's header picture shows what its posts show most.
+function coverScene(page: (typeof DEMO_PAGES)[number]): Scene {
+  return page.posts.find((post) => post.photos.length > 0)?.photos[0] ?? "town";
+}
+
 export function pageFolder(slug: string): string {
   return `vt-${slug}`;
 }
@@ -64,6 +71,7 @@ function planPictures(mediaDir: string): PlannedPicture[] {
     const folder = pageFolder(page.slug);
     const logo = `pages/${folder}/foto_profilo/logo.png`;
     plans.push({ file: logo, draw: () => writeLogo(join(mediaDir, logo), page.initials, p) });
+    photo(`pages/${folder}/foto_profilo/${COVER_FILE}`, coverScene(page), p + 1, page.name);
     page.posts.forEach((post, k) => {
       for (const [n, scene] of post.photos.entries()) {
         photo(`pages/${folder}/post/post-${k + 1}-${n + 1}.jpg`, scene, p + n, page.name);
@@ -137,6 +145,7 @@ export async function seedDemoData(
           slug: page.slug,
           folder,
           logo: "logo.png",
+          cover: COVER_FILE,
           description: page.description,
           approved: page.approved ? 1 : 0,
           amenity: page.amenity,

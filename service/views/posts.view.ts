@@ -32,15 +32,34 @@ function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml {
   return html`<a href="${href}" class="esterno post-link">${image}<span class="post-link-text"><strong>${link.title}</strong>${link.description ? html`<span>${link.description}</span>` : ""}<small>${hostOf(href)}</small></span></a>`;
 }
 
+function renderPhotos(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
+  if (post.photos.length === 0) return "";
+  return html`<div class="post-photos${post.photos.length > 1 ? " is-many" : ""}">${post.photos.map(
+    (file) =>
+      html`<img src="${photoUrl(ctx.baseUrl, 800, `pages/${post.page.folder}/post/${file}`)}" alt="" loading="lazy">`,
+  )}</div>`;
+}
+
 function renderPost(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  const photos =
-    post.photos.length > 0
-      ? html`<div class="post-photos${post.photos.length > 1 ? " is-many" : ""}">${post.photos.map(
-          (file) =>
-            html`<img src="${photoUrl(ctx.baseUrl, 800, `pages/${post.page.folder}/post/${file}`)}" alt="" loading="lazy">`,
-        )}</div>`
-      : "";
-  return html`<article class="post-card" data-seek="${seekOf(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${photos}${renderLinkCard(ctx, post)}</article>`;
+  return html`<article class="post-card" data-seek="${seekOf(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}</article>`;
+}
+
+// The edit control opens its panel by its marking; the delete control is caught by class on the screen.
+function renderOwnerControls(post: FeedPost): SafeHtml {
+  const edit =
+    post.kind === "link"
+      ? html`<a href="#" class="modaleditlink post-edit" id="${post.id}" data-bs-toggle="modal" data-bs-target="#newPage_link">Modifica</a>`
+      : html`<a href="#" class="modaleditpage post-edit" id="${post.id}" data-bs-toggle="modal" data-bs-target="#newPage">Modifica</a>`;
+  return html`<div class="post-controls">${edit}<a href="#" class="DELPost post-delete" id="${post.id}">Elimina</a></div>`;
+}
+
+// Items of one page's feed: the page is known, so each item shows only its date above its content;
+// the page's owners also get each item's edit and delete controls.
+export function renderPageItems(ctx: PostsViewContext, posts: FeedPost[], owner: boolean): SafeHtml {
+  return html`${posts.map(
+    (post) =>
+      html`<article class="post-card page-item" data-seek="${seekOf(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}</article>`,
+  )}`;
 }
 
 export function renderPosts(ctx: PostsViewContext, posts: FeedPost[]): SafeHtml {

@@ -1,0 +1,61 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+
+// Sessions are found by the hash of their id: the id itself is only ever in the user's cookie.
+export interface StoredSession {
+  idHash: string;
+  userId: number;
+  createdAt: number;
+  lastSeenAt: number;
+  expiresAt: number;
+}
+
+export async function insertSession(db: Kysely<Database>, session: StoredSession): Promise<void> {
+  await db
+    .insertInto("sessions")
+    .values({
+      id: session.idHash,
+      user_id: session.userId,
+      created_at: session.createdAt,
+      last_seen_at: session.lastSeenAt,
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+export async function findSession(db: Kysely<Database>, idHash: string): Promise<StoredSession | null> {
+  const row = await db
+    .selectFrom("sessions")
+    .select(["id", "user_id", "created_at", "last_seen_at", "expires_at"])
+    .where("id", "=", idHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    idHash: row.id,
+    userId: row.user_id,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+export async function touchSession(db: Kysely<Database>, idHash: string, at: number): Promise<void> {
+  await db.updateTable("sessions").set({ last_seen_at: at }).where("id", "=", idHash).execute();
+}
+
+export async function deleteSession(db: Kysely<Database>, idHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("id", "=", idHash).execute();
+}
+
+// Past their absolute end or idle for longer than `idleMs`.
+export async function deleteStaleSessions(
+  db: Kysely<Database>,
+  now: number,
+  idleMs: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom("sessions")
+    .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - idleMs)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,112 @@
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import type { FastifyReply } from "fastify";
+import { Unauthorized } from "../errors.js";
+import {
+  findLoginUser,
+  findManagedPages,
+  replacePasswordHash,
+  type UserProfile,
+} from "../repositories/users.repository.js";
+import { retryAfterSeconds } from "../security/limiter.js";
+import { admitLogin, settleLogin } from "../security/login-guard.js";
+import { sessionNamedBy } from "../security/ownership.js";
+import {
+  decoyHash,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  needsRehash,
+  verifyPassword,
+} from "../security/password.js";
+import { renderManagedPages } from "../views/pages.view.js";
+import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
+
+const LoginBody = Type.Object({
+  indemail: Type.String({ maxLength: EMAIL_LIMITS.rawEmail }),
+  password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
+});
+
+const ManagedPagesBody = Type.Object({
+  action: Type.Literal("pagineuser"),
+  idUser: Type.Optional(Type.String({ maxLength: 20 })),
+});
+
+// The sign-in answer: `risposta` marks success, then the ten profile fields the app stores.
+function profileAnswer(profile: UserProfile) {
+  return {
+    risposta: "ok",
+    nome: profile.nome,
+    cognome: profile.cognome,
+    iduser: String(profile.id),
+    user: profile.username,
+    avatar: profile.avatar,
+    comune: profile.comune,
+    idcomuneuser: profile.idComune,
+    idanagrafica: profile.idAnagrafica,
+    folderuser: profile.folder,
+    codiceuser: profile.codice,
+  };
+}
+
+// Rejected and throttled sign-ins look alike to the app, which shows its alert for both.
+function rejected(reply: FastifyReply, retryAfterMs?: number) {
+  if (retryAfterMs !== undefined) reply.header("retry-after", retryAfterSeconds(retryAfterMs));
+  return { risposta: "" };
+}
+
+const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    "/php-app/login.php",
+    { schema: { body: LoginBody }, config: { access: "sign-in" } },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const email = stripEmailMarkers(request.body.indemail).toLowerCase();
+      const { password } = request.body;
+      if (!isAcceptableEmail(email) || password === "") return rejected(reply);
+
+      const now = Date.now();
+      const admission = await admitLogin(app.db, request.ip, email, now);
+      if (!admission.admitted) {
+        request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
+        return rejected(reply, admission.retryAfterMs);
+      }
+      const user = await findLoginUser(app.db, email);
+      // an unknown address costs the same hashing as a known one
+      const stored = user?.passwordHash ?? (await decoyHash());
+      const verified = await verifyPassword(password, stored);
+      if (!user || !verified) {
+        request.log.info("sign-in rejected");
+        return rejected(reply);
+      }
+      await settleLogin(app.db, email, admission.hitIds);
+      if (needsRehash(user.passwordHash)) {
+        await replacePasswordHash(app.db, user.profile.id, user.passwordHash, await hashPassword(password));
+      }
+      await app.sessions.start(request, reply, user.profile.id);
+      request.log.info({ userId: user.profile.id }, "signed in");
+      return profileAnswer(user.profile);
+    },
+  );
+
+  app.post("/php-app/logout.php", { config: { access: "session" } }, async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    await app.sessions.end(request, reply);
+    return { ok: true };
+  });
+
+  // The pages the signed-in user manages, for the side menu.
+  app.post(
+    "/php-app/check-user-home.php",
+    { schema: { body: ManagedPagesBody }, config: { access: "user" } },
+    async (request, reply) => {
+      const session = sessionNamedBy(request, request.body.idUser);
+      if (!session) throw new Unauthorized("not signed in");
+      const pages = await findManagedPages(app.db, session.userId);
+      return reply
+        .header("cache-control", "no-store")
+        .type("text/html; charset=utf-8")
+        .send(renderManagedPages(app.settings.publicBaseUrl, pages).value);
+    },
+  );
+};
+
+export default accountsRoutes;

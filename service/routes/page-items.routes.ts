@@ -1,0 +1,192 @@
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { PATHS, photoPath } from "../../protocol/index.js";
+import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.js";
+import { TargetRefused } from "../link-preview/address-guard.js";
+import { addLink, addPost, deleteItem, editLink, editPost } from "../page-items/page-items.service.js";
+import { findPageItem, type PageItem } from "../repositories/page-items.repository.js";
+import { requirePageOwner } from "../security/ownership.js";
+import { encodePictures, fieldOf, idOf, readUploadForm } from "../uploads/upload-form.js";
+import { escapeHtml } from "../views/html.js";
+import { renderLinkSelect, renderPostSelect } from "../views/page-items.view.js";
+
+// The composer's upload, the link preview, and the two edit panels' paths (select, save, delete). Who may
+// do anything here is decided by the one ownership check, on the page the item really belongs to: the
+// page folder and ids that the forms send back are never trusted to name it.
+
+const ID = "^[1-9][0-9]{0,9}$";
+// the app sends the page id as a number, 0 (or nothing) before its tab data has arrived
+const PAGE_ID = "^[0-9]{0,10}$";
+
+const SelectBody = Type.Object({
+  idpagina: Type.Optional(Type.String({ pattern: PAGE_ID })),
+  idpost: Type.String({ pattern: ID }),
+  Action: Type.String({ maxLength: 20 }),
+});
+
+const PreviewBody = Type.Object({
+  link: Type.String({ minLength: 1, maxLength: 2000, pattern: "^[^\\u0000]*$" }),
+});
+
+// Form posts of the panels are URL-encoded, their saves multipart: the schema binds the first kind only.
+const selectOrSave = { body: { content: { "application/x-www-form-urlencoded": { schema: SelectBody } } } };
+
+const PREVIEW_LIMIT = { max: 30, timeWindow: "1 minute" };
+
+function requireSignedIn(request: FastifyRequest): void {
+  if (!request.session) throw new Unauthorized("not signed in");
+}
+
+function urlEncodedBody(request: FastifyRequest) {
+  const type = String(request.headers["content-type"] ?? "");
+  if (!type.startsWith("application/x-www-form-urlencoded"))
+    throw new HttpError(415, "url-encoded fields or a multipart form expected");
+  return request.body as { idpagina?: string; idpost: string; Action: string };
+}
+
+function checkText(text: string, max: number, field: string): string {
+  if (text.length > max) throw new BadRequest(`field ${field} is longer than ${max} characters`);
+  return text;
+}
+
+const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app;
+  const deps = { db, store: app.mediaStore };
+  const limits = settings.uploads;
+  const baseUrl = settings.publicBaseUrl;
+
+  // The folder the form names must be the page's own, when it names one.
+  async function ownedPage(request: FastifyRequest, pageId: number, folder: string | undefined) {
+    const { page } = await requirePageOwner(request, { pageId, ...(folder ? { folder } : {}) });
+    return { id: page.id, folder: page.folder };
+  }
+
+  // `pageId` is the page the form names, when it names one: it must be the item's own.
+  async function ownedItem(
+    request: FastifyRequest,
+    postId: number,
+    pageId: number,
+    kinds: PageItem["kind"][],
+  ): Promise<PageItem> {
+    const item = await findPageItem(db, postId);
+    if (!item) throw new NotFound("no such post");
+    await requirePageOwner(request, { pageId: pageId || item.pageId, postId });
+    if (!kinds.includes(item.kind)) throw new BadRequest(`the item is not a ${kinds.join(" or ")}`);
+    return item;
+  }
+
+  const pageIdOf = (text: string | undefined) => Number(text || 0);
+
+  app.post(PATHS.addPost, { config: { access: "owner" } }, async (request) => {
+    requireSignedIn(request);
+    const form = await readUploadForm(request, limits, {
+      pictureFields: ["files"],
+      maxPictures: limits.maxFiles,
+    });
+    const action = fieldOf(form, "Action");
+    const page = await ownedPage(
+      request,
+      idOf(fieldOf(form, "IdPage"), "IdPage"),
+      form.fields.get("FolderPage"),
+    );
+    if (action === "AddPost") {
+      const text = checkText(form.fields.get("post") ?? "", limits.textMax, "post");
+      const pictures = await encodePictures(form.files, limits);
+      if (text.trim() === "" && pictures.length === 0)
+        throw new BadRequest("the post has no text and no photo");
+      const id = await addPost(deps, page, text, pictures);
+      return { ok: true, idPost: id, note: form.notes };
+    }
+    if (action === "Addlink") {
+      let preview: Awaited<ReturnType<typeof app.linkPreviews.preview>>;
+      try {
+        preview = await app.linkPreviews.preview(fieldOf(form, "link"));
+      } catch (error) {
+        if (error instanceof TargetRefused) throw new BadRequest(`link refused: ${error.message}`);
+        throw error;
+      }
+      const id = await addLink(deps, page, preview);
+      return { ok: true, idPost: id, note: form.notes };
+    }
+    throw new BadRequest("invalid field Action: AddPost or Addlink expected");
+  });
+
+  app.post(
+    PATHS.linkPreview,
+    { schema: { body: PreviewBody }, config: { access: "user", rateLimit: PREVIEW_LIMIT } },
+    async (request) => {
+      requireSignedIn(request);
+      try {
+        const preview = await app.linkPreviews.preview(request.body.link);
+        return {
+          titolo: escapeHtml(preview.title),
+          descrizione: escapeHtml(preview.description),
+          immagine: preview.image ? `${baseUrl}${photoPath(800, `previews/${preview.image}`)}` : "",
+          url: escapeHtml(preview.url),
+        };
+      } catch (error) {
+        if (error instanceof TargetRefused) throw new BadRequest(`link refused: ${error.message}`);
+        throw error;
+      }
+    },
+  );
+
+  app.post(PATHS.editPost, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
+    requireSignedIn(request);
+    if (request.isMultipart()) {
+      const form = await readUploadForm(request, limits, { pictureFields: ["photo"], maxPictures: 1 });
+      if (fieldOf(form, "Action") !== "EditPost")
+        throw new BadRequest("invalid field Action: EditPost expected");
+      const item = await ownedItem(
+        request,
+        idOf(fieldOf(form, "idPost_modal"), "idPost_modal"),
+        pageIdOf(form.fields.get("idPage_modal")),
+        ["post"],
+      );
+      const text = checkText(fieldOf(form, "post"), limits.textMax, "post");
+      const [picture] = await encodePictures(form.files, limits);
+      await editPost(deps, item, text, picture ?? null);
+      return { ok: true, note: form.notes };
+    }
+    const body = urlEncodedBody(request);
+    const pageId = pageIdOf(body.idpagina);
+    if (body.Action === "select") {
+      return renderPostSelect(baseUrl, await ownedItem(request, Number(body.idpost), pageId, ["post"]));
+    }
+    if (body.Action === "DelPost") {
+      await deleteItem(deps, await ownedItem(request, Number(body.idpost), pageId, ["post", "link"]));
+      return { ok: true };
+    }
+    throw new BadRequest("invalid field Action: select or DelPost expected");
+  });
+
+  app.post(PATHS.editLink, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
+    requireSignedIn(request);
+    if (request.isMultipart()) {
+      const form = await readUploadForm(request, limits, { pictureFields: ["photo_link"], maxPictures: 1 });
+      if (fieldOf(form, "Action") !== "EditLink")
+        throw new BadRequest("invalid field Action: EditLink expected");
+      const item = await ownedItem(
+        request,
+        idOf(fieldOf(form, "idPost_link"), "idPost_link"),
+        pageIdOf(form.fields.get("idPage_link")),
+        ["link"],
+      );
+      const change = {
+        title: checkText(fieldOf(form, "titolo_link"), limits.textMax, "titolo_link"),
+        description: checkText(fieldOf(form, "descrizione_link"), limits.textMax, "descrizione_link"),
+      };
+      const [picture] = await encodePictures(form.files, limits);
+      await editLink(deps, item, change, picture ?? null);
+      return { ok: true, note: form.notes };
+    }
+    const body = urlEncodedBody(request);
+    if (body.Action !== "select") throw new BadRequest("invalid field Action: select expected");
+    return renderLinkSelect(
+      baseUrl,
+      await ownedItem(request, Number(body.idpost), pageIdOf(body.idpagina), ["link"]),
+    );
+  });
+};
+
+export default pageItemsRoutes;

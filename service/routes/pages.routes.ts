@@ -1,0 +1,159 @@
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
+import { NotFound, Unauthorized } from "../errors.js";
+import type { SeekCursor } from "../repositories/news.repository.js";
+import { findPageProfile, isPageOwner, type PageProfile } from "../repositories/pages.repository.js";
+import { countPagePosts, findPagePosts } from "../repositories/posts.repository.js";
+import { requirePageOwner, sessionNamedBy } from "../security/ownership.js";
+import { renderPageHeader, renderPageInfo, renderTabData } from "../views/pages.view.js";
+import { renderPageItems } from "../views/posts.view.js";
+import { checkNextPage, FEED_PAGE_SIZE, MAX_RECORD_ID, NextPageBody } from "./news-feed.fields.js";
+import { readyPathsFor } from "./news-ready-reply.js";
+
+const PAGE_ID = "^[0-9]{1,10}$";
+const PAGE_ID_RE = new RegExp(PAGE_ID);
+const ID_USER = { maxLength: 20 };
+
+const PageBody = Type.Object({ idpagina: Type.String({ pattern: PAGE_ID }) });
+const PageScreenBody = Type.Object({
+  idpagina: Type.String({ pattern: PAGE_ID }),
+  idUser: Type.Optional(Type.String(ID_USER)),
+});
+const PageNextBody = Type.Object({ ...PageBody.properties, ...NextPageBody.properties });
+
+// The schema's rule again, for requests answered before the framework sees them.
+function checkPageId(fields: Record<string, string>): { refused: string } | { pageId: number } {
+  const text = fields.idpagina ?? "";
+  if (!PAGE_ID_RE.test(text)) return { refused: "invalid field idpagina" };
+  return { pageId: Number(text) };
+}
+
+const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cache = readCacheFor(app.db);
+  const ctx = { baseUrl: app.settings.publicBaseUrl };
+  const readyPaths = readyPathsFor(app, cache);
+
+  // Pages that readers may see; a page waiting for approval is only its owners'.
+  async function findShownPage(pageId: number): Promise<PageProfile | null> {
+    if (pageId > MAX_RECORD_ID) return null;
+    const page = await findPageProfile(app.db, pageId);
+    return page?.approved ? page : null;
+  }
+
+  async function itemsOf(page: PageProfile, after: SeekCursor | null, owner: boolean) {
+    const posts = await findPagePosts(
+      app.db,
+      { id: page.id, name: page.name, folder: page.folder, logo: page.logo },
+      FEED_PAGE_SIZE,
+      after,
+    );
+    return renderPageItems(ctx, posts, owner);
+  }
+
+  // The page viewer of `home`: the same for every reader, kept as ready bytes.
+  const viewerPath = (path: string, name: string, build: (page: PageProfile) => Promise<ReadyBytes>) =>
+    readyPaths.route(app, path, {
+      schema: { body: PageBody },
+      notFound: "page not found",
+      answer: (fields) => {
+        const checked = checkPageId(fields);
+        if ("refused" in checked) return checked;
+        return {
+          key: `page:${name}:${checked.pageId}`,
+          build: async () => {
+            const page = await findShownPage(checked.pageId);
+            return page ? build(page) : null;
+          },
+        };
+      },
+    });
+
+  viewerPath("/php-app/open-header-modal-pagina.php", "header", async (page) =>
+    htmlBytes(renderPageHeader(ctx.baseUrl, page).value),
+  );
+  viewerPath("/php-app/first-post-page-home-1_0_1.php", "first", async (page) =>
+    htmlBytes((await itemsOf(page, null, false)).value),
+  );
+  viewerPath("/php-app/totale-post-pagina.php", "total", async (page) =>
+    jsonBytes({ TotPost: String(await countPagePosts(app.db, page.id)) }),
+  );
+  viewerPath("/php-app/info-pagina.php", "info", async (page) =>
+    htmlBytes(renderPageInfo(ctx.baseUrl, page).value),
+  );
+
+  readyPaths.route(app, "/php-app/next-post-page-home-1_0_1.php", {
+    schema: { body: PageNextBody },
+    notFound: "page not found",
+    answer: (fields) => {
+      const checked = checkPageId(fields);
+      if ("refused" in checked) return checked;
+      const next = checkNextPage(fields);
+      if ("refused" in next) return next;
+      return {
+        key: `page:next:${checked.pageId}:${fields.seek}`,
+        build: async () => {
+          const page = await findShownPage(checked.pageId);
+          return page ? htmlBytes((await itemsOf(page, next.after, false)).value) : null;
+        },
+      };
+    },
+  });
+
+  // The page screen: what anyone may read, plus each item's controls for the page's owners.
+  async function screenPage(request: FastifyRequest, pageId: number) {
+    const session = request.session;
+    const owner =
+      session !== null && pageId <= MAX_RECORD_ID && (await isPageOwner(app.db, pageId, session.userId));
+    const page = pageId > MAX_RECORD_ID ? null : await findPageProfile(app.db, pageId);
+    if (!page || (!page.approved && !owner)) throw new NotFound("page not found");
+    return { page, owner };
+  }
+
+  app.post(
+    "/php-app/open-header-pagina.php",
+    { schema: { body: PageScreenBody }, config: { access: "owner-view" } },
+    async (request, reply) => {
+      sessionNamedBy(request, request.body.idUser);
+      const { page } = await screenPage(request, Number(request.body.idpagina));
+      return reply.type("text/html; charset=utf-8").send(renderPageHeader(ctx.baseUrl, page).value);
+    },
+  );
+
+  // The tab data names the page's storage folder: the owners' only.
+  app.post(
+    "/php-app/open-TAB-MKpagina.php",
+    { schema: { body: PageScreenBody }, config: { access: "owner" } },
+    async (request, reply) => {
+      if (!sessionNamedBy(request, request.body.idUser)) throw new Unauthorized("not signed in");
+      const { page } = await requirePageOwner(request, { pageId: Number(request.body.idpagina) });
+      const profile = await findPageProfile(app.db, page.id);
+      reply.header("cache-control", "no-store");
+      return renderTabData(ctx.baseUrl, { id: page.id, folder: page.folder, logo: profile?.logo ?? "" });
+    },
+  );
+
+  app.post(
+    "/php-app/first-post-page-1_0_1.php",
+    { schema: { body: PageBody }, config: { access: "owner-view" } },
+    async (request, reply) => {
+      const { page, owner } = await screenPage(request, Number(request.body.idpagina));
+      const items = await itemsOf(page, null, owner);
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(items.value);
+    },
+  );
+
+  app.post(
+    "/php-app/next-post-pagina-1_0_1.php",
+    { schema: { body: PageNextBody }, config: { access: "owner-view" } },
+    async (request, reply) => {
+      const next = checkNextPage(request.body);
+      if ("refused" in next) return reply.status(400).send({ error: next.refused });
+      const { page, owner } = await screenPage(request, Number(request.body.idpagina));
+      const items = await itemsOf(page, next.after, owner);
+      return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(items.value);
+    },
+  );
+};
+
+export default pagesRoutes;

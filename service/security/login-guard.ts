@@ -1,0 +1,62 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { countHitsSince, deleteHits, deleteKeyHits } from "../repositories/limiter.repository.js";
+import { addressKey, type Limit, takeHit } from "./limiter.js";
+
+const MINUTE = 60_000;
+
+// Failed sign-ins allowed per client address and per account. Only failures count: an owner who signs
+// in and out all day is never held up, while every guess of an attacker is a failure.
+export const LOGIN_LIMITS = {
+  perAddress: [
+    { max: 6, windowMs: MINUTE },
+    { max: 30, windowMs: 60 * MINUTE },
+  ] satisfies Limit[],
+  perAccount: { max: 10, windowMs: 15 * MINUTE } satisfies Limit,
+  // from this many failures on, each next attempt waits twice as long as the one before
+  delayFrom: 3,
+  firstDelayMs: 1000,
+};
+
+export type Admission = { admitted: true; hitIds: number[] } | { admitted: false; retryAfterMs: number };
+
+const accountKey = (email: string) => `login-account:${email}`;
+
+// Waiting time after `failures` failures in the account's window, 0 below the threshold.
+export function delayAfter(failures: number): number {
+  if (failures < LOGIN_LIMITS.delayFrom) return 0;
+  return LOGIN_LIMITS.firstDelayMs * 2 ** (failures - LOGIN_LIMITS.delayFrom);
+}
+
+// Counts the attempt as a failure before the password is checked, so that concurrent guesses cannot
+// all pass on one count; `settleLogin` takes it back when the password was right. Unknown addresses are
+// counted like known ones, so the limiter tells nothing about which accounts exist.
+export async function admitLogin(
+  db: Kysely<Database>,
+  clientAddress: string,
+  email: string,
+  now: number,
+): Promise<Admission> {
+  const account = await countHitsSince(db, accountKey(email), now - LOGIN_LIMITS.perAccount.windowMs);
+  const waitUntil = (account.last ?? 0) + delayAfter(account.count);
+  if (account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil) {
+    return { admitted: false, retryAfterMs: waitUntil - now };
+  }
+  const verdict = await takeHit(
+    db,
+    [
+      { key: `login-address:${addressKey(clientAddress)}`, limits: LOGIN_LIMITS.perAddress },
+      { key: accountKey(email), limits: [LOGIN_LIMITS.perAccount] },
+    ],
+    now,
+  );
+  return verdict.allowed
+    ? { admitted: true, hitIds: verdict.hitIds }
+    : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+}
+
+// A right password: the attempt was no failure, and the account's earlier failures are forgiven.
+export async function settleLogin(db: Kysely<Database>, email: string, hitIds: number[]): Promise<void> {
+  await deleteHits(db, hitIds);
+  await deleteKeyHits(db, accountKey(email));
+}

@@ -1,0 +1,90 @@
+import type { InjectOptions } from "fastify";
+import { addPageOwner, approvePage, insertPage } from "../repositories/pages.repository.js";
+import { insertUser } from "../repositories/users.repository.js";
+import { hashPassword } from "../security/password.js";
+import { postForm, type TestApp } from "./helpers.js";
+
+export const PASSWORD = "a-good-password-1";
+
+export interface Owner {
+  userId: number;
+  email: string;
+  pageId: number;
+  folder: string;
+  postIds: number[];
+}
+
+// A user who owns one approved page holding a post and a shared link.
+export async function addOwner(t: TestApp, name: string, passwordHash?: string): Promise<Owner> {
+  const now = Date.now();
+  const email = `${name}@example.it`;
+  const userId = await insertUser(
+    t.db,
+    {
+      email,
+      passwordHash: passwordHash ?? (await hashPassword(PASSWORD)),
+      nome: name,
+      cognome: "Rossi",
+      username: name,
+      comune: "Silvi",
+    },
+    now,
+  );
+  const folder = `vt-${name}`;
+  const pageId = await insertPage(
+    t.db,
+    { name: `Pagina ${name}`, slug: name, folder, description: "Info", amenity: null, mestiere: "" },
+    null,
+    now,
+  );
+  await approvePage(t.db, pageId, now);
+  await addPageOwner(t.db, pageId, userId);
+  const postIds: number[] = [];
+  for (const [i, kind] of (["post", "link"] as const).entries()) {
+    const row = await t.db
+      .insertInto("posts")
+      .values({
+        page_id: pageId,
+        kind,
+        body: kind === "post" ? `Post di ${name}` : "",
+        link_url: kind === "link" ? "https://example.com/a" : "",
+        link_title: kind === "link" ? "Un link" : "",
+        link_description: "",
+        link_image: "",
+        created_at: now - i * 1000,
+        updated_at: now - i * 1000,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    postIds.push(row.id);
+  }
+  return { userId, email, pageId, folder, postIds };
+}
+
+export function login(
+  t: TestApp,
+  indemail: string,
+  password = PASSWORD,
+  options: { headers?: Record<string, string>; remoteAddress?: string } = {},
+) {
+  const request: InjectOptions = {
+    method: "POST",
+    url: "/php-app/login.php",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...options.headers },
+    payload: new URLSearchParams({ indemail, password }).toString(),
+  };
+  if (options.remoteAddress) request.remoteAddress = options.remoteAddress;
+  return t.app.inject(request);
+}
+
+// The "name=value" of the session cookie that a successful sign-in sets.
+export async function signIn(t: TestApp, email: string): Promise<string> {
+  const res = await login(t, email);
+  const cookie = [res.headers["set-cookie"] ?? []].flat()[0];
+  if (res.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  return cookie.split(";")[0]!;
+}
+
+export function postWithCookie(t: TestApp, url: string, fields: Record<string, string>, cookie: string) {
+  return postForm(t, url, fields, { cookie });
+}
