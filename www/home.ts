@@ -1,5 +1,6 @@
 import "./styles/style-orange.css";
 import "./styles/news.css";
+import "./styles/pages.css";
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { showSignInState, startLogout } from "./features/accounts";

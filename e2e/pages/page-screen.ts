@@ -1,8 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
-
-export const OWNER_EMAIL = "marta.colangeli@vantora.example";
-export const OWNER_PASSWORD = process.env.SEED_PASSWORD ?? "e2e-demo-password";
+import { FeedView } from "./home-page";
+import { signInAsOwner } from "./login-page";
+import { ShellPage } from "./shell-page";
+import { SideMenu } from "./side-menu";
 
 export interface PictureFile {
   name: string;
@@ -12,18 +13,22 @@ export interface PictureFile {
 
 // A real picture of its own colour, so that the service's content checks and re-encoding take it.
 export async function picture(name: string, rgb: [number, number, number]): Promise<PictureFile> {
-  const buffer = await sharp({
-    create: { width: 320, height: 240, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } },
-  })
+  const [r, g, b] = rgb;
+  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r, g, b } } })
     .png()
     .toBuffer();
   return { name, mimeType: "image/png", buffer };
 }
 
-// The owner's page screen: the smart tab, the composer's two tabs, the feed and the two edit panels.
+// The owner's page screen: header, smart tab, the composer's two tabs, the page's feed and the two
+// edit panels.
 export class PageScreen {
+  readonly shell: ShellPage;
+  readonly header: Locator;
   readonly smartTab: Locator;
   readonly composer: Locator;
+  readonly tabPicture: Locator;
+  readonly feed: FeedView;
   readonly text: Locator;
   readonly counter: Locator;
   readonly photos: Locator;
@@ -35,13 +40,21 @@ export class PageScreen {
   readonly linkStatus: Locator;
   readonly preview: Locator;
   readonly share: Locator;
-  readonly feed: Locator;
   readonly postPanel: Locator;
   readonly linkPanel: Locator;
 
   constructor(readonly page: Page) {
-    this.smartTab = page.getByText("CREA UN NUOVO POST O CONDIVIDI LINK:");
+    this.shell = new ShellPage(page);
+    this.header = page.locator("#headerpagina");
+    this.smartTab = page.locator("#smart_tab");
     this.composer = page.locator("#mk_post");
+    this.tabPicture = page.locator("#imgtab");
+    this.feed = new FeedView(
+      page,
+      "pagina",
+      { first: "firstpost-pagina", response: "response-pagina" },
+      ".post-card",
+    );
     this.text = this.composer.getByPlaceholder("Testo Post");
     this.counter = page.locator("#chars");
     this.photos = page.locator("#upload");
@@ -53,30 +66,29 @@ export class PageScreen {
     this.linkStatus = page.locator("#loading");
     this.preview = page.locator("#container-curl");
     this.share = this.preview.getByRole("button", { name: "CONDIVIDI" });
-    this.feed = page.locator("#firstpost-pagina");
     this.postPanel = page.locator("#newPage");
     this.linkPanel = page.locator("#newPage_link");
   }
 
-  // Signs in on the login screen and opens the first page that the side menu lists as the owner's.
-  async openAsOwner(email = OWNER_EMAIL): Promise<void> {
-    await this.page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-    await this.page.goto("/home-login.html");
-    await this.page.getByPlaceholder("Email User").fill(email);
-    await this.page.getByPlaceholder("Password").fill(OWNER_PASSWORD);
-    await this.page.getByRole("button", { name: "Entra" }).click();
-    await this.page.waitForURL(/\/home\.html/);
-    await this.page.getByRole("button", { name: "Menu", exact: true }).click();
-    await this.page.locator("#editpages .redpage").first().click();
-    await this.page.waitForURL(/\/pagina\.html/);
-    await this.waitForScreen();
+  hiddenValue(id: string): Promise<string> {
+    return this.page.locator(`#${id}`).inputValue();
   }
 
-  // loaded anew, with the tab data in (the composer sends the page id from it)
-  async waitForScreen(): Promise<void> {
+  // Signs in as the demo owner and opens the first page that the side menu lists as theirs.
+  async openAsOwner(): Promise<void> {
+    await signInAsOwner(this.page);
+    const menu = new SideMenu(this.page);
+    await menu.open();
+    await menu.managedPages.first().click();
+    await this.page.waitForURL("**/pagina.html");
+    await this.waitForTabData();
+  }
+
+  // the composer and the edit controls send the page id that the tab data brings
+  async waitForTabData(): Promise<void> {
     await this.page.waitForLoadState("load");
     await this.page.waitForFunction(
-      () => (document.getElementById("IdPage") as HTMLInputElement | null)?.value,
+      () => (document.getElementById("IdPage") as HTMLInputElement | null)?.value !== "",
     );
   }
 
@@ -86,12 +98,12 @@ export class PageScreen {
   }
 
   item(text: string): Locator {
-    return this.feed.locator("article").filter({ hasText: text });
+    return this.page.locator("#firstpost-pagina .post-card").filter({ hasText: text });
   }
 
-  // a send, save or delete ends with the screen loading anew
+  // a send, save or delete that succeeds loads the screen anew
   async reloadsAfter(action: () => Promise<void>): Promise<void> {
     await Promise.all([this.page.waitForEvent("load"), action()]);
-    await this.waitForScreen();
+    await this.waitForTabData();
   }
 }
