@@ -97,6 +97,11 @@ export class PageScreen {
     await this.text.waitFor({ state: "visible" });
   }
 
+  // slides and fades over, for a picture of what the user sees
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  }
+
   item(text: string): Locator {
     return this.page.locator("#firstpost-pagina .post-card").filter({ hasText: text });
   }

@@ -52,8 +52,9 @@ afterEach(() => {
 
 describe("link preview", () => {
   it("a pasted address is previewed at once: title, description and picture as text, with a confirming control", async () => {
-    const hostile = '<img src=x onerror="alert(1)">Mare';
-    const fetch = createCannedFetch({ [PATHS.linkPreview]: answerFor(hostile) });
+    const hostile = '<img src=x onerror="alert(1)">Mare & <vino>';
+    const escaped = "&lt;img src=x onerror=&quot;alert(1)&quot;&gt;Mare &amp; &lt;vino&gt;";
+    const fetch = createCannedFetch({ [PATHS.linkPreview]: answerFor(escaped) });
     setFetch(fetch);
     paste("  https://example.org/mare ");
     expect(loading()).toBe(TEXTS.loading);

@@ -36,8 +36,14 @@ export function isWholeAddress(value: string): boolean {
   return new URL(value).hostname !== "";
 }
 
+// The service sends the fetched texts HTML-escaped; an inert parse turns them back into plain text,
+// which only ever goes into text nodes.
+function unescapeText(escaped: string): string {
+  return new DOMParser().parseFromString(escaped, "text/html").documentElement.textContent ?? "";
+}
+
 function readPreview(answer: Record<string, unknown>): Preview {
-  const text = (key: string) => (typeof answer[key] === "string" ? (answer[key] as string) : "");
+  const text = (key: string) => (typeof answer[key] === "string" ? unescapeText(answer[key] as string) : "");
   return {
     titolo: text("titolo"),
     descrizione: text("descrizione"),
