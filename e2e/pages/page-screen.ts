@@ -49,12 +49,7 @@ export class PageScreen {
     this.smartTab = page.locator("#smart_tab");
     this.composer = page.locator("#mk_post");
     this.tabPicture = page.locator("#imgtab");
-    this.feed = new FeedView(
-      page,
-      "pagina",
-      { first: "firstpost-pagina", response: "response-pagina" },
-      ".post-card",
-    );
+    this.feed = new FeedView(page, "pagina", { first: "firstpost", response: "response" }, ".post-card");
     this.text = this.composer.getByPlaceholder("Testo Post");
     this.counter = page.locator("#chars");
     this.photos = page.locator("#upload");

@@ -18,11 +18,6 @@ export class PageViewer {
     this.postTab = this.panel.getByRole("tab", { name: "Post" });
     this.infoTab = this.panel.getByRole("tab", { name: "Info" });
     this.close = this.panel.getByRole("button", { name: "Chiudi" });
-    this.feed = new FeedView(
-      page,
-      "pagina",
-      { first: "firstpost-home-pagina", response: "response-pagina" },
-      ".post-card",
-    );
+    this.feed = new FeedView(page, "pagina", { first: "firstpost-home", response: "response" }, ".post-card");
   }
 }

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
+import { PATHS } from "../../protocol/index.js";
 import { Unauthorized } from "../errors.js";
 import {
   findLoginUser,
@@ -55,7 +56,7 @@ function rejected(reply: FastifyReply, retryAfterMs?: number) {
 
 const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    "/php-app/login.php",
+    PATHS.login,
     { schema: { body: LoginBody }, config: { access: "sign-in" } },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
@@ -87,7 +88,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post("/php-app/logout.php", { config: { access: "session" } }, async (request, reply) => {
+  app.post(PATHS.logout, { config: { access: "session" } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     await app.sessions.end(request, reply);
     return { ok: true };
@@ -95,7 +96,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The pages the signed-in user manages, for the side menu.
   app.post(
-    "/php-app/check-user-home.php",
+    PATHS.managedPages,
     { schema: { body: ManagedPagesBody }, config: { access: "user" } },
     async (request, reply) => {
       const session = sessionNamedBy(request, request.body.idUser);

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
+import { PATHS } from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { NotFound, Unauthorized } from "../errors.js";
 import type { SeekCursor } from "../repositories/news.repository.js";
@@ -69,20 +70,18 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     });
 
-  viewerPath("/php-app/open-header-modal-pagina.php", "header", async (page) =>
+  viewerPath(PATHS.viewerHeader, "header", async (page) =>
     htmlBytes(renderPageHeader(ctx.baseUrl, page).value),
   );
-  viewerPath("/php-app/first-post-page-home-1_0_1.php", "first", async (page) =>
+  viewerPath(PATHS.viewerFirstPosts, "first", async (page) =>
     htmlBytes((await itemsOf(page, null, false)).value),
   );
-  viewerPath("/php-app/totale-post-pagina.php", "total", async (page) =>
+  viewerPath(PATHS.viewerTotal, "total", async (page) =>
     jsonBytes({ TotPost: String(await countPagePosts(app.db, page.id)) }),
   );
-  viewerPath("/php-app/info-pagina.php", "info", async (page) =>
-    htmlBytes(renderPageInfo(ctx.baseUrl, page).value),
-  );
+  viewerPath(PATHS.viewerInfo, "info", async (page) => htmlBytes(renderPageInfo(ctx.baseUrl, page).value));
 
-  readyPaths.route(app, "/php-app/next-post-page-home-1_0_1.php", {
+  readyPaths.route(app, PATHS.viewerNextPosts, {
     schema: { body: PageNextBody },
     notFound: "page not found",
     answer: (fields) => {
@@ -111,7 +110,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post(
-    "/php-app/open-header-pagina.php",
+    PATHS.pageHeader,
     { schema: { body: PageScreenBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       sessionNamedBy(request, request.body.idUser);
@@ -122,7 +121,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The tab data names the page's storage folder: the owners' only.
   app.post(
-    "/php-app/open-TAB-MKpagina.php",
+    PATHS.pageTabData,
     { schema: { body: PageScreenBody }, config: { access: "owner" } },
     async (request, reply) => {
       if (!sessionNamedBy(request, request.body.idUser)) throw new Unauthorized("not signed in");
@@ -134,7 +133,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    "/php-app/first-post-page-1_0_1.php",
+    PATHS.pageFirstPosts,
     { schema: { body: PageBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       const { page, owner } = await screenPage(request, Number(request.body.idpagina));
@@ -144,7 +143,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    "/php-app/next-post-pagina-1_0_1.php",
+    PATHS.pageNextPosts,
     { schema: { body: PageNextBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       const next = checkNextPage(request.body);

@@ -1,4 +1,5 @@
 import type { InjectOptions } from "fastify";
+import { PATHS } from "../../protocol/index.js";
 import { addPageOwner, approvePage, insertPage } from "../repositories/pages.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
 import { hashPassword } from "../security/password.js";
@@ -69,7 +70,7 @@ export function login(
 ) {
   const request: InjectOptions = {
     method: "POST",
-    url: "/php-app/login.php",
+    url: PATHS.login,
     headers: { "content-type": "application/x-www-form-urlencoded", ...options.headers },
     payload: new URLSearchParams({ indemail, password }).toString(),
   };

@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PATHS } from "../../protocol/index.js";
 import { findLoginUser } from "../repositories/users.repository.js";
 import { verifyPassword } from "../security/password.js";
 import { addOwner, login, type Owner, PASSWORD, postWithCookie, signIn } from "./account-fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
-const PAGES = "/php-app/check-user-home.php";
+const PAGES = PATHS.managedPages;
 const PROFILE_FIELDS = [
   "nome",
   "cognome",
@@ -78,13 +79,13 @@ describe.each(testDatabases)("sign-in and sessions on %s", (kind) => {
 
   it("ends the session on the service at logout and clears the cookie", async () => {
     const cookie = await signIn(t, ada.email);
-    const res = await postWithCookie(t, "/php-app/logout.php", {}, cookie);
+    const res = await postWithCookie(t, PATHS.logout, {}, cookie);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
     expect(cookieOf(res)).toMatch(/^vt_session=; Max-Age=0;/);
     expect((await managedPages(t, ada, cookie)).statusCode).toBe(401);
     // signed out already: still fine
-    expect((await postWithCookie(t, "/php-app/logout.php", {}, cookie)).json()).toEqual({ ok: true });
+    expect((await postWithCookie(t, PATHS.logout, {}, cookie)).json()).toEqual({ ok: true });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { PATHS } from "../../protocol/index.js";
 import type { PageProfile } from "../repositories/pages.repository.js";
 import type { ManagedPage } from "../repositories/users.repository.js";
 import { html, type SafeHtml } from "./html.js";
@@ -39,7 +40,7 @@ export function renderPageInfo(baseUrl: string, page: PageProfile): SafeHtml {
         )}</ul>`
       : "";
   const webPage = page.onMap
-    ? html`<a class="esterno page-web" href="${`${baseUrl}/made/page.php?pagename=${encodeURIComponent(page.slug)}`}">Pagina web</a>`
+    ? html`<a class="esterno page-web" href="${`${baseUrl}${PATHS.businessPage}?pagename=${encodeURIComponent(page.slug)}`}">Pagina web</a>`
     : "";
   return html`<div class="page-info" data-page="${page.id}"><h3 class="page-info-name">${page.name}</h3>${page.mestiere ? html`<p class="page-trade">${page.mestiere}</p>` : ""}<div class="page-description">${renderParagraphs(page.description)}</div>${addresses}${webPage}</div>`;
 }

@@ -76,6 +76,16 @@ describe("side menu sign-in state", () => {
     expect(region("editpages").querySelector(".redpage")?.id).toBe("3");
   });
 
+  it("a user without a picture keeps the app's emblem", async () => {
+    const emblem = region("datiuser-home").querySelector("img")?.getAttribute("src");
+    persistent.set("iduser", "7");
+    persistent.set("folderuser", "made/folder_user/u7");
+    setFetch(createCannedFetch({ [PATHS.managedPages]: "" }));
+    showSignInState();
+    expect(emblem).toBeTruthy();
+    expect(region("datiuser-home").querySelector("img")?.getAttribute("src")).toBe(emblem);
+  });
+
   it("stored names are shown as text, never as markup", async () => {
     persistent.set("iduser", "7");
     persistent.set("nomeuser", '<img src=x onerror="alert(1)">');

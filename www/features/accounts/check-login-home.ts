@@ -28,17 +28,21 @@ function showSignedIn(): void {
   const value = (key: string) => store.get(key) ?? "";
   fillFromTemplate("login", "sidemenu-logout");
 
+  const header = document.getElementById("datiuser-home");
   const picture = document.createElement("img");
   picture.className = "vt-sidemenu-avatar";
   picture.alt = "";
-  picture.src = serviceUrl(`/${value("folderuser")}/${value("avatar")}`);
+  // a user without a picture keeps the app's emblem rather than a broken image
+  const emblem = header?.querySelector("img")?.getAttribute("src");
+  picture.src =
+    value("avatar") === "" && emblem ? emblem : serviceUrl(`/${value("folderuser")}/${value("avatar")}`);
   const name = document.createElement("p");
   name.className = "vt-sidemenu-name";
   name.textContent = `${value("nomeuser")} ${value("cognomeuser")}`;
   const account = document.createElement("small");
   account.className = "vt-sidemenu-user";
   account.textContent = value("user");
-  document.getElementById("datiuser-home")?.replaceChildren(picture, name, account);
+  header?.replaceChildren(picture, name, account);
 
   void postForm(PATHS.managedPages, { action: "pagineuser", idUser: store.get("iduser") }).then((markup) => {
     if (markup !== null) placeFragment(document.getElementById("editpages"), markup);

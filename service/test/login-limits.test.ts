@@ -1,0 +1,125 @@
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { delayAfter, LOGIN_LIMITS } from "../security/login-guard.js";
+import { addOwner, login, type Owner, PASSWORD } from "./account-fixtures.js";
+import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
+
+const MINUTE = 60_000;
+
+// Moves every counted attempt back in time, as if `ms` had passed.
+async function age(t: TestApp, ms: number): Promise<void> {
+  await sql`update limiter_hits set at = at - ${ms}, expires_at = expires_at - ${ms}`.execute(t.db);
+}
+
+function signedIn(res: { json(): unknown }): boolean {
+  return Boolean((res.json() as { risposta?: string }).risposta);
+}
+
+describe.each(testDatabases)("sign-in limits on %s", (kind) => {
+  let t: TestApp;
+  let ada: Owner;
+  let address = 0;
+  const fresh = () => `198.51.100.${++address}`;
+  beforeEach(async () => {
+    t = await buildTestApp(kind);
+    ada = await addOwner(t, "ada");
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("holds per account with a growing delay, and lets the owner in once the window has passed", async () => {
+    for (let failures = 0; failures < LOGIN_LIMITS.perAccount.max; failures++) {
+      await age(t, delayAfter(failures));
+      const res = await login(t, ada.email, "wrong-password", { remoteAddress: fresh() });
+      expect(res.json()).toEqual({ risposta: "" });
+      if (failures + 1 >= LOGIN_LIMITS.delayFrom && failures + 1 < LOGIN_LIMITS.perAccount.max) {
+        // too soon: refused like a wrong password, even with the right one
+        const early = await login(t, ada.email, PASSWORD, { remoteAddress: fresh() });
+        expect(early.json()).toEqual({ risposta: "" });
+        expect(Number(early.headers["retry-after"])).toBe(Math.ceil(delayAfter(failures + 1) / 1000));
+      }
+    }
+    await age(t, delayAfter(LOGIN_LIMITS.perAccount.max));
+    const locked = await login(t, ada.email, PASSWORD, { remoteAddress: fresh() });
+    expect(signedIn(locked)).toBe(false);
+    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(60);
+    // another account is not held up
+    const bob = await addOwner(t, "bob");
+    expect(signedIn(await login(t, bob.email, PASSWORD, { remoteAddress: fresh() }))).toBe(true);
+
+    await age(t, LOGIN_LIMITS.perAccount.windowMs);
+    expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() }))).toBe(true);
+    // a right password forgives the failures before it
+    expect(
+      (await login(t, ada.email, "wrong", { remoteAddress: fresh() })).headers["retry-after"],
+    ).toBeUndefined();
+    expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() }))).toBe(true);
+  });
+
+  it("counts concurrent guesses one by one", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () => login(t, ada.email, "wrong-password", { remoteAddress: fresh() })),
+    );
+    const admitted = answers.filter((res) => res.headers["retry-after"] === undefined).length;
+    expect(admitted).toBeGreaterThanOrEqual(1);
+    expect(admitted).toBeLessThanOrEqual(LOGIN_LIMITS.perAccount.max);
+  });
+
+  it.each([
+    ["an IPv4 address", ["203.0.113.5"], "203.0.113.6"],
+    ["an IPv6 /64", ["2001:db8:1:2::1", "2001:db8:1:2:ffff::9", "2001:db8:1:2::abcd"], "2001:db8:1:3::1"],
+    ["an IPv4-mapped address and its IPv4 form", ["::ffff:203.0.113.7", "203.0.113.7"], "203.0.113.8"],
+  ])("holds per address: %s", async (_case, same, other) => {
+    const perMinute = LOGIN_LIMITS.perAddress[0]!.max;
+    for (let i = 0; i < perMinute; i++) {
+      const res = await login(t, `guess${i}@example.it`, "x", { remoteAddress: same[i % same.length]! });
+      expect(res.headers["retry-after"]).toBeUndefined();
+    }
+    const held = await login(t, ada.email, PASSWORD, { remoteAddress: same[perMinute % same.length]! });
+    expect(held.json()).toEqual({ risposta: "" });
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: other }))).toBe(true);
+  });
+
+  it("holds an address to its hourly allowance across minutes", async () => {
+    const [perMinute, perHour] = [LOGIN_LIMITS.perAddress[0]!, LOGIN_LIMITS.perAddress[1]!];
+    for (let i = 0; i < perHour.max; i++) {
+      if (i > 0 && i % perMinute.max === 0) await age(t, MINUTE + 1);
+      const res = await login(t, `guess${i}@example.it`, "x", { remoteAddress: "203.0.113.9" });
+      expect(res.headers["retry-after"], `attempt ${i + 1}`).toBeUndefined();
+    }
+    await age(t, MINUTE + 1);
+    const held = await login(t, ada.email, PASSWORD, { remoteAddress: "203.0.113.9" });
+    expect(signedIn(held)).toBe(false);
+    expect(Number(held.headers["retry-after"])).toBeGreaterThan(60);
+  });
+
+  it("takes the address from the socket: a forged X-Forwarded-For changes nothing", async () => {
+    const perMinute = LOGIN_LIMITS.perAddress[0]!.max;
+    for (let i = 0; i <= perMinute; i++) {
+      await login(t, `guess${i}@example.it`, "x", { headers: { "x-forwarded-for": `192.0.2.${i + 1}` } });
+    }
+    const res = await login(t, ada.email, PASSWORD, { headers: { "x-forwarded-for": "192.0.2.200" } });
+    expect(signedIn(res)).toBe(false);
+  });
+
+  it("believes X-Forwarded-For from the proxy that TRUST_PROXY names", async () => {
+    const proxied = await buildTestApp(kind, { trustProxy: ["127.0.0.1"] });
+    try {
+      const eva = await addOwner(proxied, "eva");
+      const perMinute = LOGIN_LIMITS.perAddress[0]!.max;
+      for (let i = 0; i <= perMinute; i++) {
+        await login(proxied, `guess${i}@example.it`, "x", { headers: { "x-forwarded-for": "192.0.2.1" } });
+      }
+      const other = await login(proxied, eva.email, PASSWORD, {
+        headers: { "x-forwarded-for": "192.0.2.2" },
+      });
+      expect(signedIn(other)).toBe(true);
+      const held = await login(proxied, eva.email, PASSWORD, { headers: { "x-forwarded-for": "192.0.2.1" } });
+      expect(signedIn(held)).toBe(false);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
