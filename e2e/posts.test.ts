@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { resolve } from "node:path";
 import { expect, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 import { PageScreen, picture } from "./pages/page-screen";
 
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
@@ -40,9 +41,28 @@ test.describe("composing, editing and deleting on the owner's page", () => {
     await screen.reloadsAfter(() => screen.send.click());
     const oldPhoto = await screen.item(before).locator("img[src*='/post/']").getAttribute("src");
 
-    await screen.item(before).locator(".modaleditpage").click();
+    const saves: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith(PATHS.editPost) && r.postData()?.includes("EditPost"))
+        saves.push(r.url());
+    });
+    const edit = screen.item(before).locator(".modaleditpage");
     const panel = screen.postPanel;
+    // a photo chosen and then closed with "Chiudi" is neither sent nor kept for the next opening
+    await edit.click();
+    await expect(panel.locator("#text_modal")).toHaveValue(before);
+    await panel.locator("#imgload").setInputFiles([await picture("ripensata.png", [0, 160, 0])]);
+    await expect(panel.locator("#imgshow")).toHaveAttribute("src", /^data:image\/png/);
+    await panel.getByRole("button", { name: "Chiudi" }).click();
+    await expect(panel).toBeHidden();
+    await edit.click();
     await expect(panel).toBeVisible();
+    await expect(panel.locator("#imgshow")).not.toHaveAttribute("src", /^data:/);
+    expect(await panel.locator("#imgload").evaluate((input: HTMLInputElement) => input.files?.length)).toBe(
+      0,
+    );
+    expect(saves).toEqual([]);
+
     await expect(panel.locator("#text_modal")).toHaveValue(before);
     const after = `Dopo la modifica ${stamp()}`;
     await panel.locator("#text_modal").fill(after);
@@ -57,6 +77,7 @@ test.describe("composing, editing and deleting on the owner's page", () => {
     await expect(edited).toHaveCount(1);
     const newPhoto = await edited.locator("img[src*='/post/']").first().getAttribute("src");
     expect(newPhoto).not.toBe(oldPhoto);
+    expect(saves).toHaveLength(1);
   });
 
   test("a cancelled delete keeps the post; a confirmed one removes it", async ({ page }) => {
