@@ -68,7 +68,8 @@ function reasonFor(error: FastifyError, status: number): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    // an HttpError of 5xx is a deliberate answer (such as a 503 with Retry-After), not a fault
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(
         { err: error, method: request.method, path: request.routeOptions.url },
         "request failed",

@@ -63,3 +63,12 @@ export async function countContactMessages(db: Kysely<Database>): Promise<number
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export async function countContactMessagesSince(db: Kysely<Database>, since: number): Promise<number> {
+  const row = await db
+    .selectFrom("contact_messages")
+    .where("created_at", ">", since)
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

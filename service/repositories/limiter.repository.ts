@@ -29,11 +29,17 @@ export interface HitWindow {
   last: number | null;
 }
 
-export async function countHitsSince(db: Kysely<Database>, key: string, since: number): Promise<HitWindow> {
-  const row = await db
-    .selectFrom("limiter_hits")
-    .where("key", "=", key)
-    .where("at", ">", since)
+// `upToId`: count only the hits written up to that one, so that of many written at once the first ones
+// still pass.
+export async function countHitsSince(
+  db: Kysely<Database>,
+  key: string,
+  since: number,
+  upToId?: number,
+): Promise<HitWindow> {
+  let query = db.selectFrom("limiter_hits").where("key", "=", key).where("at", ">", since);
+  if (upToId !== undefined) query = query.where("id", "<=", upToId);
+  const row = await query
     .select((eb) => [
       eb.fn.countAll<number | string>().as("n"),
       eb.fn.min("at").as("first"),

@@ -1,15 +1,28 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import { BadRequest } from "../errors.js";
+import type { FastifyRequest } from "fastify";
+import { PATHS } from "../../protocol/index.js";
+import { BadRequest, HttpError } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
-import { insertContactMessage, markContactMessageNotified } from "../repositories/contact.repository.js";
+import {
+  countContactMessagesSince,
+  insertContactMessage,
+  markContactMessageNotified,
+} from "../repositories/contact.repository.js";
+import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
+
+const MINUTE = 60_000;
+const DAY_MS = 24 * 60 * MINUTE;
 
 export const CONTACT_LIMITS = {
   name: 100,
   message: 2500,
-  perWindow: 5,
-  window: "10 minutes",
+  // messages per client (IPv4 address or IPv6 /64) and per sender's address
+  perClient: { max: 5, windowMs: 10 * MINUTE } satisfies Limit,
+  perEmail: { max: 10, windowMs: 24 * 60 * MINUTE } satisfies Limit,
+  // operators hear of a full day at most this often
+  capNoticeEveryMs: 60 * MINUTE,
 };
 
 // PostgreSQL text cannot hold a NUL character: such a field is refused here, not failed at the insert.
@@ -23,26 +36,47 @@ const ContactBody = Type.Object({
 
 const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const notifier = createOperatorNotifier(app.settings.mail, app.log);
+  let capNoticeAt = Number.NEGATIVE_INFINITY;
+
+  // Stored messages of the last day, all senders together, so that spam cannot fill the disk.
+  async function checkDailyCap(request: FastifyRequest, now: number): Promise<void> {
+    const cap = app.settings.contactDailyCap;
+    if ((await countContactMessagesSince(app.db, now - DAY_MS)) < cap) return;
+    if (now - capNoticeAt >= CONTACT_LIMITS.capNoticeEveryMs) {
+      capNoticeAt = now;
+      request.log.error(
+        { cap },
+        "contact messages: the daily cap is reached, new ones are refused (CONTACT_DAILY_CAP)",
+      );
+    }
+    throw new HttpError(503, "the contact form takes no more messages today: retry later", {
+      "retry-after": retryAfterSeconds(CONTACT_LIMITS.capNoticeEveryMs),
+    });
+  }
 
   app.post(
-    "/php-app/segnalazione-da-app.php",
-    {
-      schema: { body: ContactBody },
-      config: {
-        access: "public",
-        rateLimit: { max: CONTACT_LIMITS.perWindow, timeWindow: CONTACT_LIMITS.window },
-      },
-    },
+    PATHS.contact,
+    { schema: { body: ContactBody }, config: { access: "public" } },
     async (request) => {
       const { msg, nome } = request.body;
       const email = stripEmailMarkers(request.body.indemail);
+      // refused fields are checked first: they count against nobody's allowance
       if (!isAcceptableEmail(email)) throw new BadRequest("invalid field indemail: not an e-mail address");
-      const id = await insertContactMessage(app.db, {
-        name: nome,
-        email,
-        message: msg,
-        createdAt: Date.now(),
-      });
+      const now = Date.now();
+      await checkDailyCap(request, now);
+      const verdict = await takeHit(
+        app.db,
+        [
+          { key: `contact-client:${addressKey(request.ip)}`, limits: [CONTACT_LIMITS.perClient] },
+          { key: `contact-email:${email.toLowerCase()}`, limits: [CONTACT_LIMITS.perEmail] },
+        ],
+        now,
+      );
+      if (!verdict.allowed) {
+        const seconds = retryAfterSeconds(verdict.retryAfterMs);
+        throw new HttpError(429, `too many messages: retry in ${seconds} s`, { "retry-after": seconds });
+      }
+      const id = await insertContactMessage(app.db, { name: nome, email, message: msg, createdAt: now });
       request.log.info({ contactMessageId: id }, "contact message stored");
       // the sender gets the answer at once; the operators' notice follows on its own
       void notifier.notifyContactMessage({ id, name: nome, email, message: msg }).then(async (sent) => {

@@ -16,18 +16,19 @@ export interface LimitedKey {
 
 export type Verdict = { allowed: true; hitIds: number[] } | { allowed: false; retryAfterMs: number };
 
-// Counts one event against every limit of every key. The event is written first and counted after, so
-// that concurrent requests (of any process) cannot all pass on the same count. A refused event is not
-// kept: a client that keeps trying while refused is free again once its window has passed.
+// Counts one event against every limit of every key. The event is written first and counted after with
+// those written before it, so that concurrent requests (of any process) cannot all pass on one count and
+// the first of them still do. A refused event is not kept: a client that keeps trying while refused is
+// free again once its window has passed.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
   const hitIds: number[] = [];
   for (const { key, limits } of keys) {
     const longest = Math.max(...limits.map((limit) => limit.windowMs));
     hitIds.push(await insertHit(db, key, now, now + longest));
   }
-  for (const { key, limits } of keys) {
+  for (const [i, { key, limits }] of keys.entries()) {
     for (const limit of limits) {
-      const window = await countHitsSince(db, key, now - limit.windowMs);
+      const window = await countHitsSince(db, key, now - limit.windowMs, hitIds[i]);
       if (window.count > limit.max) {
         await deleteHits(db, hitIds);
         const freeAt = (window.first ?? now) + limit.windowMs;

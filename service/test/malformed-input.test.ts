@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PATHS } from "../../protocol/index.js";
 import { seedIfEmpty } from "../seed/seed.js";
 import { buildTestApp, type DatabaseKind, type TestApp, testDatabases } from "./helpers.js";
 
@@ -39,7 +40,18 @@ function listRoutes(app: FastifyInstance): Route[] {
 }
 
 // Request fields the app really sends, per path; mutations start from these.
-function goodFields(path: string, known: { newsId: number; seek: string }): Record<string, string> {
+function goodFields(
+  path: string,
+  known: { newsId: number; seek: string; pageId: number; postSeek: string },
+): Record<string, string> {
+  if (path === PATHS.login) return { indemail: "marta.colangeli@vantora.example", password: "x" };
+  if (path === PATHS.managedPages) return { action: "pagineuser", idUser: "1" };
+  if (path === PATHS.viewerNextPosts || path === PATHS.pageNextPosts)
+    return { idpagina: String(known.pageId), pageno: "2", seek: known.postSeek };
+  if (path === PATHS.pageHeader || path === PATHS.pageTabData)
+    return { idpagina: String(known.pageId), idUser: "1" };
+  if (path.includes("pagina") || path === PATHS.viewerFirstPosts || path === PATHS.pageFirstPosts)
+    return { idpagina: String(known.pageId) };
   if (path.endsWith("/segnalazione-da-app.php"))
     return { nome: "Ada", indemail: "ada@example.it", msg: "ciao" };
   if (path.endsWith("/controllo-versione-app.php")) return { numversione: "1.0.2" };
@@ -275,7 +287,7 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
   let tables: string[];
   let secret: string;
   let routes: Route[];
-  let known: { newsId: number; seek: string; slug: string };
+  let known: { newsId: number; seek: string; slug: string; pageId: number; postSeek: string };
   let addressNo = 0;
   // each request from its own address, so the contact limit does not hide the checks behind a 429
   const isHandedOn = (label: string) =>
@@ -335,11 +347,23 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
       .executeTakeFirstOrThrow();
     const page = await t.db
       .selectFrom("pages")
-      .select("slug")
+      .select(["slug", "id"])
       .where("approved", "=", 1)
       .limit(1)
       .executeTakeFirstOrThrow();
-    known = { newsId: news.id, seek: `${news.published_at}.${news.id}`, slug: page.slug };
+    const post = await t.db
+      .selectFrom("posts")
+      .select(["id", "created_at"])
+      .where("page_id", "=", page.id)
+      .orderBy("created_at", "desc")
+      .executeTakeFirstOrThrow();
+    known = {
+      newsId: news.id,
+      seek: `${news.published_at}.${news.id}`,
+      slug: page.slug,
+      pageId: page.id,
+      postSeek: `${post.created_at}.${post.id}`,
+    };
     routes = listRoutes(t.app);
   }, 120_000);
 
