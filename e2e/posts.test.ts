@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { createServer as createHttpServer, type Server } from "node:http";
-import { resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { PATHS } from "../protocol";
 import { PageScreen, picture } from "./pages/page-screen";
+import { type ServiceCopy, startServiceCopy } from "./second-service";
 
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 
@@ -110,17 +109,6 @@ test.describe("composing, editing and deleting on the owner's page", () => {
   });
 });
 
-async function waitForHealth(base: string): Promise<void> {
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 // A copy of the service of its own, allowed to preview one local test server: on a port fixed beside
 // the branch's own, so that the tests can name it as their base address.
 const LINK_SERVICE_PORT = Number(process.env.E2E_PORT ?? 8091) + 1000;
@@ -129,7 +117,7 @@ test.describe("sharing a link", () => {
   // the page to share, on a local server that only this copy of the service may preview
   let site: Server;
   let siteOrigin: string;
-  let service: ChildProcess;
+  let service: ServiceCopy;
   const base = `http://127.0.0.1:${LINK_SERVICE_PORT}`;
   test.use({ baseURL: base });
 
@@ -151,19 +139,11 @@ test.describe("sharing a link", () => {
     const address = site.address();
     siteOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-    service = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
-      env: { ...process.env, E2E_PORT: String(LINK_SERVICE_PORT), LINK_PREVIEW_TEST_ORIGIN: siteOrigin },
-      stdio: "ignore",
-    });
-    await waitForHealth(base);
+    service = await startServiceCopy(LINK_SERVICE_PORT, { LINK_PREVIEW_TEST_ORIGIN: siteOrigin });
   });
 
   test.afterAll(async () => {
-    if (service.exitCode === null) {
-      const exited = new Promise((r) => service.once("exit", r));
-      service.kill("SIGTERM");
-      await exited;
-    }
+    await service.stop();
     await new Promise((done) => site.close(done));
   });
 

@@ -1,0 +1,43 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { expect } from "@playwright/test";
+import { PATHS } from "../protocol";
+
+export interface ServiceCopy {
+  base: string;
+  stop(): Promise<void>;
+}
+
+// Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
+async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
+  const exited = new Promise<never>((_, fail) => {
+    child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
+  });
+  const healthy = expect
+    .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
+      message: "the service's health path answers",
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await Promise.race([healthy, exited]);
+}
+
+// A copy of the service of a test's own, for settings the shared one does not have: its own port,
+// fresh database and media folder (e2e/serve.mjs).
+export async function startServiceCopy(port: number, env: Record<string, string>): Promise<ServiceCopy> {
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
+    env: { ...process.env, ...env, E2E_PORT: String(port) },
+    stdio: "ignore",
+  });
+  await waitForHealth(base, child);
+  return {
+    base,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
