@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
+import { PATHS } from "./protocol";
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -40,7 +41,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node e2e/serve.mjs`,
-    url: `http://127.0.0.1:${port}/healthz`,
+    url: `http://127.0.0.1:${port}${PATHS.health}`,
     env: { E2E_PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,

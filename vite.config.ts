@@ -1,13 +1,21 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { NEWS_PATHS, PATHS } from "./protocol";
 import { framePlugin } from "./vite/frame-plugin";
 
 const root = resolve(import.meta.dirname, "www");
 const screens = readdirSync(root).filter((file) => file.endsWith(".html"));
 
 // Files the service host serves at fixed addresses, copied into the build as they are.
-const FIXED_FILES = ["src_map/ico-maps.ico"];
+const FIXED_FILES = [PATHS.mapIcon.slice(1)];
+
+// In `vite` dev mode every path of the service goes to it through the proxy; the map icon is the
+// app's own file.
+const SERVICE = "http://127.0.0.1:8080";
+const servicePaths = [...Object.values(PATHS), ...Object.values(NEWS_PATHS).flatMap(Object.values)].filter(
+  (path) => path !== PATHS.mapIcon,
+);
 
 function fixedFilesPlugin(): Plugin {
   return {
@@ -24,16 +32,8 @@ function fixedFilesPlugin(): Plugin {
 export default defineConfig({
   root,
   base: "/",
-  // the service serves the built app; in `vite` dev mode requests go to it through the proxy
-  server: {
-    proxy: {
-      "/php-app": "http://127.0.0.1:8080",
-      "/made": "http://127.0.0.1:8080",
-      "/NewsTarvena": "http://127.0.0.1:8080",
-      "/src_map/data": "http://127.0.0.1:8080",
-      "/media": "http://127.0.0.1:8080",
-    },
-  },
+  // the service serves the built app
+  server: { proxy: Object.fromEntries(servicePaths.map((path) => [path, SERVICE])) },
   plugins: [framePlugin(), fixedFilesPlugin()],
   build: {
     // VT_DIST lets several builds live side by side (the service finds the app at <dist>/www)

@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "protocol",
+          include: ["protocol/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",

@@ -1,39 +1,27 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Request, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 import { fieldsOf, HomePage } from "./pages/home-page";
 import { NewsListPage, ReaderPage } from "./pages/news-page";
+import { ShellPage } from "./pages/shell-page";
 
 const ARTIFACTS = "e2e/artifacts";
 mkdirSync(ARTIFACTS, { recursive: true });
 
 // screenshots show the screen at rest: faded in, panels in place, lazy pictures loaded
-async function settleForScreenshot(page: import("@playwright/test").Page): Promise<void> {
-  await page.locator("body.vt-shown").waitFor({ state: "attached" });
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.evaluate(async () => {
-    const pictures = Array.from(document.images);
-    for (const img of pictures) img.loading = "eager";
-    await Promise.all(pictures.map((img) => (img.complete ? null : img.decode().catch(() => null))));
-  });
-}
+const settleForScreenshot = (page: import("@playwright/test").Page) => new ShellPage(page).atRest();
 
-function recordRequests(page: import("@playwright/test").Page, pattern: RegExp): Request[] {
+function recordRequests(page: import("@playwright/test").Page, wanted: (path: string) => boolean): Request[] {
   const seen: Request[] = [];
   page.on("request", (request) => {
-    if (request.method() === "POST" && pattern.test(new URL(request.url()).pathname)) seen.push(request);
+    if (request.method() === "POST" && wanted(new URL(request.url()).pathname)) seen.push(request);
   });
   return seen;
 }
 
 test("a slider item opens the reader with that item, and back returns to a fresh home", async ({ page }) => {
   const home = new HomePage(page);
-  const sent = recordRequests(page, /^\/php-app\//);
+  const sent = recordRequests(page, (path) => path.startsWith("/php-app/"));
   await home.open();
   await expect(home.sliderItems).toHaveCount(7);
   await expect(home.postFeed.entries.first()).toBeVisible();
@@ -43,7 +31,7 @@ test("a slider item opens the reader with that item, and back returns to a fresh
   const item = home.sliderItems.nth(2);
   const id = await item.getAttribute("id");
   const title = (await item.locator(".news-slide-title").textContent()) ?? "";
-  const reading = page.waitForRequest((r) => r.url().endsWith("/php-app/leggi-news.php"));
+  const reading = page.waitForRequest((r) => r.url().endsWith(PATHS.readNews));
   await item.click();
   await expect(page).toHaveURL(/lettura-news\.html$/);
   expect(fieldsOf(await reading)).toEqual({ idnews: id });
@@ -76,13 +64,13 @@ test("a slider item opens the reader with that item, and back returns to a fresh
 
   // the home load's requests carry exactly their fields
   const byPath = (path: string) => sent.filter((r) => r.url().endsWith(path)).map(fieldsOf);
-  expect(byPath("/php-app/load-7-news.php")[0]).toEqual({ idnews: "load" });
-  expect(byPath("/php-app/first-post-1_0_1.php")[0]).toEqual({ idPost: "" });
+  expect(byPath(PATHS.latestNews)[0]).toEqual({ idnews: "load" });
+  expect(byPath(PATHS.firstPosts)[0]).toEqual({ idPost: "" });
 });
 
 test("the post feed appends pages as it is scrolled and stops with the end mark", async ({ page }) => {
   const home = new HomePage(page);
-  const next = recordRequests(page, /^\/php-app\/next-post-1_0_1\.php$/);
+  const next = recordRequests(page, (path) => path === PATHS.nextPosts);
   await home.open();
   await expect(home.postFeed.stopage).not.toHaveValue("");
   const total = Number(await home.postFeed.stopage.inputValue());
@@ -126,7 +114,7 @@ test("a news feed loads with its screen, appends its next page and stops with th
   page,
 }) => {
   const lists = new NewsListPage(page);
-  const sent = recordRequests(page, /^\/php-app\/(first|next)-news/);
+  const sent = recordRequests(page, (path) => /^\/php-app\/(first|next)-news/.test(path));
   await lists.open("list-news-sport");
   await expect(lists.tab("| Calcio")).toHaveAttribute("aria-selected", "true");
   const calcio = lists.feed("calcio");
@@ -171,7 +159,7 @@ test("a second reader tap keeps the first item on view until the second answer a
 
   await settleForScreenshot(page);
   await page.screenshot({ path: `${ARTIFACTS}/list-news.png`, fullPage: true });
-  const firstReading = page.waitForRequest((r) => r.url().endsWith("/php-app/leggi-news.php"));
+  const firstReading = page.waitForRequest((r) => r.url().endsWith(PATHS.readNews));
   await feed.entries.nth(0).click();
   await expect(lists.modal).toBeVisible();
   expect(fieldsOf(await firstReading)).toEqual({ idnews: await feed.entries.nth(0).getAttribute("id") });
@@ -192,7 +180,7 @@ test("a second reader tap keeps the first item on view until the second answer a
   const arrived = new Promise<void>((resolve) => {
     asked = resolve;
   });
-  await page.route("**/php-app/leggi-news.php", async (route) => {
+  await page.route(`**${PATHS.readNews}`, async (route) => {
     asked();
     await held;
     await route.continue();

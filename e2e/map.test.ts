@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { expect, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 import { MapPage } from "./pages/map-page";
 
 const LAYER_PATHS = [
@@ -25,7 +26,7 @@ test.describe("map screen", () => {
     const asked: string[] = [];
     page.on("request", (r) => {
       const url = new URL(r.url());
-      if (url.pathname.startsWith("/src_map/data/")) asked.push(url.pathname + url.search);
+      if (url.pathname.startsWith(PATHS.layerFiles)) asked.push(url.pathname + url.search);
     });
     const map = new MapPage(page);
     await map.open();
@@ -162,7 +163,7 @@ test.describe("map screen", () => {
     page,
     context,
   }) => {
-    await page.route("**/src_map/data/bnb.geojson.js", (route) => route.abort("connectionfailed"));
+    await page.route(`**${PATHS.layerFiles}bnb.geojson.js`, (route) => route.abort("connectionfailed"));
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 42.5301, longitude: 14.1302, accuracy: 80 });
     const map = new MapPage(page);

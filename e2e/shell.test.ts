@@ -315,25 +315,30 @@ test.describe("back to the top", () => {
 });
 
 test.describe("screenshots", () => {
-  const screens = [
-    "index",
-    "home",
-    "home-login",
-    "lettura-news",
-    "list-news",
-    "list-news-sport",
-    "pagina",
-    "mappa",
-    "contact",
-    "perche-vantora",
+  // each screen at rest, showing a heading of its own, its content faded in and its own pictures loaded
+  const screens: Array<[string, string]> = [
+    ["index", "Aiutiamo le attività locali!"],
+    ["home", "Discover"],
+    ["home-login", "VANTORA"],
+    ["lettura-news", "VT NEWS"],
+    ["list-news", "VT NEWS"],
+    ["list-news-sport", "QS SPORT"],
+    ["pagina", "VT PAGINA"],
+    ["mappa", "VT MAPPA"],
+    ["contact", "Scrivici"],
+    ["perche-vantora", "Che cos'è Vantora?"],
   ];
   test.beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
-  for (const screen of screens) {
+  for (const [screen, heading] of screens) {
     test(screen, async ({ page }) => {
       const shell = new ShellPage(page);
       await shell.open(screen);
-      await shell.shown();
+      await shell.atRest();
       await expect(page).toHaveTitle(screen === "lettura-news" ? "Tarvenet" : "Vantora");
+      await expect(page.getByText(heading, { exact: true }).first()).toBeVisible();
+      await expect(shell.pageLoader).toHaveCount(0);
+      await expect(page.locator("body")).toHaveCSS("opacity", "1");
+      expect(await shell.brokenPictures()).toEqual([]);
       await page.screenshot({ path: resolve(ARTIFACTS, `${screen}.png`), fullPage: true });
     });
   }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
 
@@ -16,15 +17,20 @@ function findFreePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(base: string): Promise<void> {
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+// Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
+async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
+  const exited = new Promise<never>((_, fail) => {
+    child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
+  });
+  const healthy = async () => {
+    await expect
+      .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
+        message: "the service's health path answers",
+        timeout: 30_000,
+      })
+      .toBe(true);
+  };
+  await Promise.race([healthy(), exited]);
 }
 
 async function openScreen(page: Page, base: string, screen: string): Promise<void> {
@@ -37,7 +43,7 @@ const openHome = (page: Page, base = "") => openScreen(page, base, "home");
 
 test.describe("version check, up to date", () => {
   test("the shared service knows build 1.0.2 as the latest: no alert, no button", async ({ page }) => {
-    const answered = page.waitForResponse((r) => r.url().endsWith("/php-app/controllo-versione-app.php"));
+    const answered = page.waitForResponse((r) => r.url().endsWith(PATHS.versionCheck));
     await openHome(page);
     const response = await answered;
     expect(await response.json()).toEqual({ alert: 0 });
@@ -57,7 +63,7 @@ test.describe("version check, out of date", () => {
       env: { ...process.env, E2E_PORT: String(port), LATEST_BUILD: "1.0.3" },
       stdio: "ignore",
     });
-    await waitForHealth(base);
+    await waitForHealth(base, service);
   });
 
   test.afterAll(async () => {

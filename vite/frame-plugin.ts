@@ -1,5 +1,6 @@
 import type { Plugin } from "vite";
-import { type IconName, icon } from "../www/shell/icons";
+import { feedId, PATHS } from "../protocol";
+import { type IconName, icon } from "./icons";
 
 // Expands the frame placeholders (`<!-- vt:navbar ... -->` etc.) of each screen at build time,
 // so the frame's markup is written once for all screens.
@@ -69,7 +70,7 @@ function footer(a: Attrs): string {
   const link =
     a.link === "contact"
       ? `<a href="contact.html" class="vt-btn vt-btn-block vt-footer-open">Apri la tua pagina</a>`
-      : `<a href="#" class="torna-su">${icon("arrow-up")} Torna Su</a>`;
+      : `<a href="#" class="torna-su"${a.scroll === "smooth" ? ' data-scroll="smooth"' : ""}>${icon("arrow-up")} Torna Su</a>`;
   return `<footer class="vt-footer">
   <h2 class="vt-footer-title">VANTORA</h2>
   ${link}
@@ -127,12 +128,17 @@ function preloader(): string {
   return `<div id="preloader" class="vt-preloader" role="status" aria-label="VT load..."><div class="vt-spinner"></div></div>`;
 }
 
+// Hidden until the version check finds a newer build; the check also points it at the service host.
+function update(): string {
+  return `<a id="update" class="vt-update" href="${PATHS.updatePage}" hidden>${icon("android")} AGGIORNA APP</a>`;
+}
+
 const pageLoader = `<div class="vt-page-loader" role="status" aria-label="Caricamento"><img src="images/loader.svg" width="48" height="48" alt=""></div>`;
 
 // The element set of one feed: `first` and `response` name its two regions, `key` suffixes the rest;
 // the hidden fields lie inside `response` (home, news lists) or beside it (a page's feeds).
 function feed(a: Attrs): string {
-  const id = (base: string) => (a.key ? `${base}-${a.key}` : base);
+  const id = (base: string) => feedId(base, a.key ?? "");
   const list = a.list ? ` ${a.list}` : "";
   const fields = `<input type="hidden" id="${id("pageno")}" value="1" autocomplete="off">
 <input type="hidden" id="${id("stopage")}" value="" autocomplete="off">`;
@@ -179,6 +185,7 @@ const builders: Record<string, (a: Attrs) => string> = {
   bottombar,
   sidemenu,
   preloader,
+  update,
 };
 
 export function expandFrame(html: string): string {

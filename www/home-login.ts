@@ -1,4 +1,5 @@
 import "./styles/style-orange.css";
+import "./styles/home-login.css";
 import { startLogin } from "./features/accounts";
 import { startFrame } from "./shell/frame";
 

@@ -4,13 +4,15 @@ import "./styles/pages.css";
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { showSignInState, startLogout } from "./features/accounts";
-import { startVersionCheck } from "./features/controllo-versione-app";
-import { startPostFeed } from "./features/first-post";
-import { loadLatestNews } from "./features/load-7-news";
-import { startExternalLinks } from "./features/open-external";
-import { startScreenOpeners } from "./features/open-news";
+import {
+  loadLatestNews,
+  startExternalLinks,
+  startHomeTiles,
+  startPostFeed,
+  startScreenOpeners,
+} from "./features/home";
 import { startPageViewer } from "./features/page";
-import { startHomeTiles } from "./features/partner-tile";
+import { startVersionCheck } from "./features/version";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 

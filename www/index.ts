@@ -1,8 +1,9 @@
 import "./styles/style-orange.css";
-import { startVersionCheck } from "./features/controllo-versione-app";
+import "./styles/index.css";
+import { startStartScreen } from "./features/start";
+import { startVersionCheck } from "./features/version";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded } from "./shell/lifecycle";
-import { startStartScreen } from "./shell/start-screen";
 
 startFrame();
 startStartScreen();

@@ -1,7 +1,6 @@
 import "./styles/style-orange.css";
 import "./styles/news.css";
-import { readNewsOnScreen, startReaderBack } from "./features/read-news";
-import { loadShareWidget, refreshShareWidget } from "./features/share-widget";
+import { loadShareWidget, readNewsOnScreen, refreshShareWidget, startReaderBack } from "./features/reader";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded } from "./shell/lifecycle";
 

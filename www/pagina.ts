@@ -1,6 +1,7 @@
 import "./styles/style-orange.css";
 import "./styles/news.css";
 import "./styles/pages.css";
+import "./styles/pagina.css";
 // imported for their markup-driven behaviour: the "Home" and composer tabs, the edit panels
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";

@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from "@playwright/test";
+import { feedId } from "../../protocol";
 import { ShellPage } from "./shell-page";
 
 // A paged list as a user sees it: entries, the loading row and the hidden page fields.
@@ -9,6 +10,7 @@ export class FeedView {
   readonly stopage: Locator;
   readonly loaderRow: Locator;
   readonly endMark: Locator;
+  private readonly ids: { pageno: string; row: string; end: string };
 
   constructor(
     readonly page: Page,
@@ -16,7 +18,7 @@ export class FeedView {
     regions: { first: string; response: string },
     entry: string,
   ) {
-    const id = (base: string) => (key === "" ? base : `${base}-${key}`);
+    const id = (base: string) => feedId(base, key);
     const first = `#${id(regions.first)}`;
     const response = `#${id(regions.response)}`;
     this.entries = page.locator(`${first} ${entry}, ${response} ${entry}`);
@@ -25,28 +27,28 @@ export class FeedView {
     this.stopage = page.locator(`#${id("stopage")}`);
     this.loaderRow = page.locator(`#${id("div_loader")}`);
     this.endMark = page.locator(`#${id("stopagefine")}`);
+    this.ids = { pageno: id("pageno"), row: id("div_loader"), end: id("stopagefine") };
   }
 
   async scrollToFoot(): Promise<void> {
     await this.loaderRow.evaluate((el) => el.scrollIntoView({ block: "end", behavior: "instant" }));
   }
 
-  // scrolls to the loading row again and again until the end mark shows
+  // Page by page until the end mark shows: each round holds the loading row in view (pictures arriving
+  // above would push it out) until the page it asked for has come (pageno moves on) or the end mark shows.
   async scrollToEnd(): Promise<void> {
-    for (let i = 0; i < 50; i++) {
-      await this.scrollToFoot();
-      if ((await this.endMark.textContent())?.trim()) return;
+    while (!(await this.endMark.textContent())?.trim()) {
       const before = await this.pageno.inputValue();
-      await this.page
-        .waitForFunction(
-          ([sel, value, end]) =>
-            (document.querySelector(sel as string) as HTMLInputElement).value !== value ||
-            (document.querySelector(end as string)?.textContent ?? "").trim() !== "",
-          [`#${await this.pageno.getAttribute("id")}`, before, `#${await this.endMark.getAttribute("id")}`],
-          { timeout: 2000 },
-        )
-        // pictures arriving above can push the row out again before it was seen: scroll once more
-        .catch(() => {});
+      await this.page.waitForFunction(
+        ({ ids, before }) => {
+          document.getElementById(ids.row)?.scrollIntoView({ block: "end", behavior: "instant" });
+          const pageno = document.getElementById(ids.pageno) as HTMLInputElement | null;
+          const end = document.getElementById(ids.end)?.textContent ?? "";
+          return pageno?.value !== before || end.trim() !== "";
+        },
+        { ids: this.ids, before },
+        { polling: "raf" },
+      );
     }
   }
 }

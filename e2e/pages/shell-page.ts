@@ -42,6 +42,35 @@ export class ShellPage {
     await this.page.locator("body.vt-shown").waitFor({ state: "attached" });
   }
 
+  // The screen as a user sees it once all has settled: faded in, its loading indicators gone, no
+  // animation under way but endless ones, every picture loaded at once and decoded.
+  async atRest(): Promise<void> {
+    await this.shown();
+    await this.page.locator(".vt-page-loader, #preloader").first().waitFor({ state: "detached" });
+    await this.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    await this.page.evaluate(async () => {
+      const pictures = Array.from(document.images);
+      for (const img of pictures) img.loading = "eager";
+      await Promise.all(pictures.map((img) => (img.complete ? null : img.decode().catch(() => null))));
+    });
+  }
+
+  // Addresses of the pictures from the app's own host that did not arrive (outside hosts stay out).
+  brokenPictures(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      Array.from(document.images)
+        .filter((img) => img.src !== "" && new URL(img.src).origin === location.origin)
+        .filter((img) => img.complete && img.naturalWidth === 0)
+        .map((img) => img.src),
+    );
+  }
+
   bottomItem(name: BottomItem): Locator {
     return this.bottomBar.getByRole("link", { name });
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FEED_PAGE_SIZE, startFeed, type WatchVisibility } from "./feed";
+import { FEED_PAGE_SIZE } from "../../protocol";
+import { startFeed, type WatchVisibility } from "./feed";
 import { setFetch } from "./request";
 
 interface Asked {

@@ -1,10 +1,9 @@
-import { FEED_PAGE_SIZE } from "../../protocol";
+import { FEED_PAGE_SIZE, feedId } from "../../protocol";
 import { placeFragment, postForm } from "./request";
 
 // The next-page loading shared by every paged list. The protocol it speaks is in docs/feeds.md:
 // `stopage` counts items, a page holds FEED_PAGE_SIZE of them, and each next page is asked for
 // with the seek cursor of the last entry on view (`data-seek`), so the service never counts rows.
-export { FEED_PAGE_SIZE };
 
 export interface FeedConfig {
   /** feed key: "" for the feeds whose ids carry no suffix */
@@ -53,10 +52,6 @@ const watchWithIntersection: WatchVisibility = (element, onChange) => {
     observer.observe(element);
   };
 };
-
-export function feedId(base: string, key: string): string {
-  return key === "" ? base : `${base}-${key}`;
-}
 
 export function startFeed(config: FeedConfig): Feed {
   const id = (base: string) => document.getElementById(feedId(base, config.key));

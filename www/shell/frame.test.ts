@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expandFrame } from "../../vite/frame-plugin";
+import { createFakeHost, type FakeHost } from "../test/fake-host";
 import { resetTaps } from "./delegate";
-import { createFakeHost, type FakeHost } from "./fake-host";
 import { startFrame } from "./frame";
 import { setHost } from "./host";
 
@@ -12,6 +13,15 @@ function mount(screen: string, body: string, transition = false): void {
   document.body.dataset.screen = screen;
   if (transition) document.body.setAttribute("data-transition", "");
   else document.body.removeAttribute("data-transition");
+}
+
+// A screen's own markup, frame expanded, so the markings that steer the shell are the real ones.
+function mountScreen(screen: string): void {
+  const html = expandFrame(readFileSync(`${process.cwd()}/www/${screen}.html`, "utf8"));
+  const parsed = new DOMParser().parseFromString(html, "text/html");
+  for (const name of document.body.getAttributeNames()) document.body.removeAttribute(name);
+  for (const { name, value } of Array.from(parsed.body.attributes)) document.body.setAttribute(name, value);
+  document.body.innerHTML = parsed.body.innerHTML;
 }
 
 function tap(selector: string): MouseEvent {
@@ -49,6 +59,24 @@ describe("back control", () => {
   });
 });
 
+describe("Torna Su", () => {
+  it.each([
+    ["home", false],
+    ["list-news", true],
+    ["list-news-sport", true],
+  ])("%s reaches the top at once: %s, and always in the end", (screen, atOnce) => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance", "Date"] });
+    mountScreen(screen);
+    startFrame();
+    window.scrollTo({ top: 2000, behavior: "instant" });
+    tap(".torna-su");
+    vi.advanceTimersByTime(20);
+    expect(window.scrollY === 0).toBe(atOnce);
+    vi.advanceTimersByTime(3000);
+    expect(window.scrollY).toBe(0);
+  });
+});
+
 describe("pull-to-refresh", () => {
   it.each([
     ["index", true],
@@ -59,7 +87,7 @@ describe("pull-to-refresh", () => {
     ["contact", false],
     ["mappa", false],
   ])("%s has a pull indicator above mainscrol: %s", (screen, expected) => {
-    mount(screen, '<main id="mainscrol"></main>');
+    mountScreen(screen);
     startFrame();
     const indicator = document.querySelector(".vt-ptr");
     expect(indicator !== null).toBe(expected);
@@ -67,7 +95,7 @@ describe("pull-to-refresh", () => {
   });
 
   it("reloads on a release past the threshold, not on a short pull", () => {
-    mount("home", '<main id="mainscrol"></main>');
+    mountScreen("home");
     startFrame();
     touch("touchstart", 100);
     touch("touchmove", 140);

@@ -5,15 +5,11 @@ import { startPullToRefresh } from "./pull-refresh";
 import { scrollTopAtOnce, scrollTopSmoothly } from "./scroll-top";
 import { startSideMenu } from "./side-menu";
 
-const PULL_SCREENS = new Set(["index", "home", "list-news", "list-news-sport", "pagina"]);
-const HOME_TOP_DURATION = 2500;
+const SMOOTH_TOP_DURATION = 2500;
 
-export function currentScreen(): string {
-  return document.body.dataset.screen ?? "";
-}
-
+// What differs per screen is marked in its markup: `data-pull-refresh` on the region that a pull
+// reloads, `data-scroll="smooth"` on a back-to-top control that glides.
 export function startFrame(): void {
-  const screen = currentScreen();
   startPageTransition();
 
   const panel = document.getElementById("sidemenu");
@@ -22,12 +18,12 @@ export function startFrame(): void {
   // history back; the control's own address is never followed
   onTap(".link-back", () => getHost().back());
 
-  onTap(".torna-su", () => {
-    if (screen === "home") scrollTopSmoothly(HOME_TOP_DURATION);
+  onTap(".torna-su", (el) => {
+    if (el.dataset.scroll === "smooth") scrollTopSmoothly(SMOOTH_TOP_DURATION);
     else scrollTopAtOnce();
   });
   onTap(".vt-bottom-item.active", () => scrollTopAtOnce());
 
   const region = document.getElementById("mainscrol");
-  if (region && PULL_SCREENS.has(screen)) startPullToRefresh(region);
+  if (region?.hasAttribute("data-pull-refresh")) startPullToRefresh(region);
 }

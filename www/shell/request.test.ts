@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCannedFetch } from "./canned-fetch";
-import { createFakeHost, type FakeHost } from "./fake-host";
+import { createCannedFetch } from "../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../test/fake-host";
 import { setHost } from "./host";
-import { applyAnswer, placeFragment, postForm, postJson, setFetch, uploadBlocking } from "./request";
+import { applyAnswer, getText, placeFragment, postForm, postJson, setFetch, uploadBlocking } from "./request";
 import { serviceUrl } from "./settings";
 
 let host: FakeHost;
@@ -42,6 +42,25 @@ describe("postForm", () => {
   ])("gives null on %s", async (_name, answer) => {
     setFetch(createCannedFetch(answer === undefined ? {} : { "/php-app/x.php": answer }));
     expect(await postForm("/php-app/x.php", {})).toBeNull();
+  });
+});
+
+describe("getText", () => {
+  it("reads a static file of the service host with a plain GET through the seam", async () => {
+    const canned = createCannedFetch({ "/src_map/data/bnb.geojson.js": "var bnb = {};" });
+    setFetch(canned);
+    expect(await getText("/src_map/data/bnb.geojson.js")).toBe("var bnb = {};");
+    expect(canned.requests.map((r) => [r.method, r.url])).toEqual([
+      ["GET", serviceUrl("/src_map/data/bnb.geojson.js")],
+    ]);
+  });
+
+  it.each([
+    ["an error status", { status: 404 }],
+    ["a network failure", new TypeError("offline")],
+  ])("gives null on %s", async (_name, answer) => {
+    setFetch(createCannedFetch({ "/src_map/data/bar.geojson.js": answer }));
+    expect(await getText("/src_map/data/bar.geojson.js")).toBeNull();
   });
 });
 

@@ -40,6 +40,16 @@ export async function postForm(path: string, fields: FormFields): Promise<string
   return result.ok ? result.text : null;
 }
 
+// Static files of the service host (the map's layer files): the text, or null on any failure.
+export async function getText(path: string): Promise<string | null> {
+  try {
+    const response = await fetchImpl(serviceUrl(path));
+    return response.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(text);

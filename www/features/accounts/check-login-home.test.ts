@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, createMemoryStore, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { serviceUrl } from "../../shell/settings";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, createMemoryStore, type FakeHost } from "../../test/fake-host";
 import { mountScreen, settle } from "../../test/screen-markup";
 import { LOGOUT_WAIT_MS, showSignInState, startLogout } from "./check-login-home";
 

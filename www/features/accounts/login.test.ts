@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, createMemoryStore, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, createMemoryStore, type FakeHost } from "../../test/fake-host";
 import { mountScreen, settle } from "../../test/screen-markup";
 import { INVALID_TINT, REJECTED_TEXT, REJECTED_TITLE, startLogin } from "./login";
 import { PROFILE_FIELDS } from "./profile";

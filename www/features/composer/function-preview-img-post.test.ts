@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { escapeFileName, startPhotoChoice } from "./function-preview-img-post";
 
 let host: FakeHost;

@@ -1,17 +1,13 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { mountScreen } from "../../test/screen-markup";
 import { startComposer } from ".";
 import { isWholeAddress, TEXTS, TYPING_PAUSE_MS } from "./link-share";
-
-const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
-const body = screen.slice(screen.indexOf("<body"), screen.indexOf("</body>"));
 
 let host: FakeHost;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -38,7 +34,7 @@ const answerFor = (title: string) => ({
 beforeEach(() => {
   vi.useFakeTimers();
   resetTaps();
-  document.body.innerHTML = body;
+  mountScreen("pagina");
   byId<HTMLInputElement>("folderpagina_link").value = "pizzeria-da-ada";
   byId<HTMLInputElement>("IdPage_link").value = "12";
   host = createFakeHost();

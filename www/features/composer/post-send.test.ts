@@ -1,17 +1,12 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { mountScreen } from "../../test/screen-markup";
 import { startComposer } from ".";
-
-// the screen's own markup, so that ids and field names are the ones the screen ships
-const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
-const body = screen.slice(screen.indexOf("<body"), screen.indexOf("</body>"));
 
 let host: FakeHost;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -38,7 +33,7 @@ function submit(id: string): void {
 
 beforeEach(() => {
   resetTaps();
-  document.body.innerHTML = body;
+  mountScreen("pagina");
   byId<HTMLInputElement>("FolderPage").value = "pizzeria-da-ada";
   byId<HTMLInputElement>("IdPage").value = "12";
   host = createFakeHost();

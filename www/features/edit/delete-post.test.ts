@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { startEditing } from ".";
 import { DELETE_QUESTION } from "./delete-post";
 

@@ -1,16 +1,12 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { mountScreen } from "../../test/screen-markup";
 import { startEditing } from ".";
-
-const screen = readFileSync(resolve(__dirname, "../../pagina.html"), "utf8");
-const body = screen.slice(screen.indexOf("<body"), screen.indexOf("</body>"));
 
 let host: FakeHost;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -111,14 +107,15 @@ function submit(panel: Panel): void {
 
 beforeEach(() => {
   resetTaps();
-  document.body.innerHTML = `${body}<div id="firstpost-pagina">${[31, 32]
+  mountScreen("pagina");
+  document.getElementById("firstpost-pagina")!.innerHTML = `${[31, 32]
     .map(
       (id) =>
         `<a href="#" class="modaleditpage" id="${id}"><span>Modifica</span></a>
          <a href="#" class="modaleditlink" id="${id}"><span>Modifica</span></a>`,
     )
-    .join("")}</div>`;
-  // ids repeat across the two kinds of control, so tests reach each control by a test-only id
+    .join("")}`;
+  // ids repeat across the two kinds of control, so tests reach each control by a key of their own
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modaleditpage, .modaleditlink"))) {
     el.dataset.key = `${el.className}-${el.id}`;
   }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { createHeldFetch, mountScreen } from "../../test/screen-markup";
 import { startPageViewer } from "./open-modal-pagina";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../../protocol";
-import { createCannedFetch } from "../../shell/canned-fetch";
 import { resetTaps } from "../../shell/delegate";
-import { createFakeHost, type FakeHost } from "../../shell/fake-host";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { mountScreen, settle } from "../../test/screen-markup";
 import { startPageScreenFeed } from "./first-post-pagina-1_0_1";
 import { loadPageHeader } from "./open-header-pagina";

@@ -1,6 +1,5 @@
 import Carousel from "bootstrap/js/dist/carousel";
-import { onStructureReady } from "./lifecycle";
-import { serviceUrl } from "./settings";
+import { onStructureReady } from "../../shell/lifecycle";
 
 const SLIDE_INTERVAL = 5000;
 const PRELOADER_FADE_MS = 400;
@@ -14,8 +13,6 @@ function hidePreloader(): void {
 
 // The start screen: the preloader goes and the slide show starts as soon as the elements exist.
 export function startStartScreen(): void {
-  const update = document.getElementById("update");
-  if (update instanceof HTMLAnchorElement) update.href = serviceUrl("/NewsTarvena/update.php");
   onStructureReady(() => {
     hidePreloader();
     const show = document.getElementById("slideshow");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { LAYER_CATEGORIES, layerFilePath } from "../../../protocol";
 import { readLayerFile } from "./layer-file";
-import { LAYER_SOURCES } from "./map-categories";
 import { loadBusinessLayers } from "./map-layers-load";
 
 function feature(id: string, name: string, lng = 14.1, lat = 42.5) {
@@ -59,7 +59,9 @@ describe("readLayerFile", () => {
 });
 
 describe("loadBusinessLayers", () => {
-  const names: Record<string, string> = Object.fromEntries(LAYER_SOURCES.map((s) => [s.path, s.layer]));
+  const names: Record<string, string> = Object.fromEntries(
+    LAYER_CATEGORIES.map((c) => [layerFilePath(c), c.layer]),
+  );
 
   it("asks for the eight paths in fetch order and returns the layers in group order", async () => {
     const asked: string[] = [];
@@ -67,7 +69,7 @@ describe("loadBusinessLayers", () => {
       asked.push(path);
       return layerText(names[path]!, []);
     });
-    expect(asked).toEqual(LAYER_SOURCES.map((s) => s.path));
+    expect(asked).toEqual(LAYER_CATEGORIES.map(layerFilePath));
     expect(asked[0]).toBe("/src_map/data/bar.geojson.js?v1");
     expect(layers?.map((l) => l.name)).toEqual([
       "bar",
@@ -88,6 +90,10 @@ describe("loadBusinessLayers", () => {
         if (path.includes("bnb")) throw new Error("offline");
         return layerText(names[path]!, []);
       },
+    ],
+    [
+      "a file not had",
+      async (path: string) => (path.includes("stabilimento") ? null : layerText(names[path]!, [])),
     ],
     [
       "one unreadable file",

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCannedFetch } from "../shell/canned-fetch";
-import { resetTaps } from "../shell/delegate";
-import { createFakeHost, type FakeHost } from "../shell/fake-host";
-import { setHost } from "../shell/host";
-import { setFetch } from "../shell/request";
-import { CONTACT_PATH, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
+import { PATHS } from "../../../protocol";
+import { resetTaps } from "../../shell/delegate";
+import { setHost } from "../../shell/host";
+import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
 
@@ -29,7 +30,7 @@ beforeEach(() => {
 
 describe("contact form", () => {
   it("sends the three fields as typed, marker included, then shows the answer and hides the form", async () => {
-    const fetch = createCannedFetch({ [CONTACT_PATH]: { risposta: "<p>Grazie Ada</p>" } });
+    const fetch = createCannedFetch({ [PATHS.contact]: { risposta: "<p>Grazie Ada</p>" } });
     setFetch(fetch);
     fill(" ", "ada@example.it *", "ciao");
     await sendContactMessage();
@@ -69,7 +70,7 @@ describe("contact form", () => {
   });
 
   it("a failed request keeps the form and shows nothing", async () => {
-    setFetch(createCannedFetch({ [CONTACT_PATH]: { status: 429, body: "{}" } }));
+    setFetch(createCannedFetch({ [PATHS.contact]: { status: 429, body: "{}" } }));
     fill("Ada", "ada@example.it", "ciao");
     await sendContactMessage();
     expect(byId("form").style.display).toBe("");

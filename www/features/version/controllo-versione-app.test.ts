@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createCannedFetch } from "../shell/canned-fetch";
-import { resetTaps } from "../shell/delegate";
-import { createFakeHost, type FakeHost } from "../shell/fake-host";
-import { setHost } from "../shell/host";
-import { setFetch } from "../shell/request";
-import { startVersionCheck, VERSION_CHECK_PATH } from "./controllo-versione-app";
+import { PATHS } from "../../../protocol";
+import { resetTaps } from "../../shell/delegate";
+import { setHost } from "../../shell/host";
+import { setFetch } from "../../shell/request";
+import { createCannedFetch } from "../../test/canned-fetch";
+import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { startVersionCheck } from "./controllo-versione-app";
 
 let host: FakeHost;
 
@@ -29,7 +30,7 @@ describe("version check", () => {
     ["the number 1", { alert: 1 }],
     ["the text 1", { alert: "1" }],
   ])("an answer with alert %s warns and brings the button in after 100 ms", async (_case, answer) => {
-    const fetch = createCannedFetch({ [VERSION_CHECK_PATH]: answer });
+    const fetch = createCannedFetch({ [PATHS.versionCheck]: answer });
     setFetch(fetch);
     await startVersionCheck();
     expect(fetch.requests[0]?.fields).toEqual({ numversione: "1.0.2" });
@@ -59,7 +60,7 @@ describe("version check", () => {
     ["an error status", { status: 500, body: '{"alert":1}' }],
     ["a network failure", new Error("offline")],
   ])("%s changes nothing", async (_case, answer) => {
-    setFetch(createCannedFetch({ [VERSION_CHECK_PATH]: answer }));
+    setFetch(createCannedFetch({ [PATHS.versionCheck]: answer }));
     await startVersionCheck();
     vi.advanceTimersByTime(1000);
     expect(host.alerts).toHaveLength(0);

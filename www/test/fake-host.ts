@@ -1,4 +1,4 @@
-import type { Host, KeyStore, StyledAlert } from "./host";
+import type { Host, KeyStore, StyledAlert } from "../shell/host";
 
 export function createMemoryStore(
   initial: Record<string, string> = {},

@@ -2,7 +2,7 @@ import * as L from "leaflet";
 import iconUrl from "leaflet/dist/images/marker-icon.png?no-inline";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png?no-inline";
 import shadowUrl from "leaflet/dist/images/marker-shadow.png?no-inline";
-import type { Position } from "../shell/host";
+import type { Position } from "../../shell/host";
 
 const MAX_ZOOM = 16;
 

@@ -1,20 +1,13 @@
-import { serviceUrl } from "../shell/settings";
+import { GROUP_ORDER, LAYER_CATEGORIES, layerFilePath } from "../../../protocol";
 import { type LayerFeature, readLayerFile } from "./layer-file";
-import { GROUP_ORDER, LAYER_SOURCES } from "./map-categories";
 
 export interface BusinessLayer {
   name: string;
   features: LayerFeature[];
 }
 
-export type FetchText = (path: string) => Promise<string>;
-
-export function readServiceText(path: string): Promise<string> {
-  return fetch(serviceUrl(path)).then((response) => {
-    if (!response.ok) throw new Error(`${response.status}`);
-    return response.text();
-  });
-}
+// null or a rejection: the file could not be had
+export type FetchText = (path: string) => Promise<string | null>;
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -23,10 +16,12 @@ function nextTask(): Promise<void> {
 // All eight files are asked for at once, in fetch order; any one failing leaves the map without layers.
 // Each file is parsed in its own task, so a large directory does not hold the screen in one go.
 export async function loadBusinessLayers(fetchText: FetchText): Promise<BusinessLayer[] | null> {
-  const texts = await Promise.allSettled(LAYER_SOURCES.map((source) => fetchText(source.path)));
+  const texts = await Promise.allSettled(
+    LAYER_CATEGORIES.map((category) => fetchText(layerFilePath(category))),
+  );
   const byName = new Map<string, LayerFeature[]>();
   for (const text of texts) {
-    if (text.status === "rejected") return null;
+    if (text.status === "rejected" || text.value === null) return null;
     await nextTask();
     try {
       const layer = readLayerFile(text.value);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isEmailShapeValid } from "./email-shape";
+import { isEmailShapeValid } from "./email.js";
 
 describe("isEmailShapeValid", () => {
   it.each([

@@ -1,6 +1,7 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
-import { applyAnswer, postJson } from "../shell/request";
+import { PATHS } from "../../../protocol";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { applyAnswer, postJson } from "../../shell/request";
 
 const SCREEN_REGIONS = {
   copertina: "foto-news",
@@ -16,7 +17,7 @@ const SCREEN_REGIONS = {
 // The reader screen shows the item that `home` named in the transient store.
 export async function readNewsOnScreen(afterPlaced: () => void = () => {}): Promise<void> {
   const idnews = getHost().transient.get("idnews") ?? "";
-  const answer = await postJson("/php-app/leggi-news.php", { idnews });
+  const answer = await postJson(PATHS.readNews, { idnews });
   if (!answer) return;
   applyAnswer(answer, SCREEN_REGIONS);
   afterPlaced();

@@ -1,6 +1,7 @@
 import "bootstrap/js/dist/modal";
-import { onTap } from "../shell/delegate";
-import { applyAnswer, postJson } from "../shell/request";
+import { PATHS } from "../../../protocol";
+import { onTap } from "../../shell/delegate";
+import { applyAnswer, postJson } from "../../shell/request";
 
 const MODAL_REGIONS = {
   copertina: "foto-news",
@@ -17,7 +18,7 @@ const MODAL_REGIONS = {
 // on view until the answer replaces it.
 export function startNewsModal(): void {
   onTap(".readnews", (el) => {
-    void postJson("/php-app/leggi-news.php", { idnews: el.id }).then((answer) => {
+    void postJson(PATHS.readNews, { idnews: el.id }).then((answer) => {
       if (answer) applyAnswer(answer, MODAL_REGIONS);
     });
   });

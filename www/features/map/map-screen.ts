@@ -1,7 +1,8 @@
 import * as L from "leaflet";
-import { getHost } from "../shell/host";
-import { serviceUrl, settings } from "../shell/settings";
-import directionsIcon from "../src_map/ico-maps.ico?url&no-inline";
+import { businessPagePath, encodePath, PATHS } from "../../../protocol";
+import { getHost } from "../../shell/host";
+import { serviceUrl, settings } from "../../shell/settings";
+import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
@@ -21,9 +22,9 @@ export interface MapScreen {
 
 const links: BusinessLinks = {
   // each path segment encoded, so a stored name can only name a file below the folder
-  logoUrl: (logo) => serviceUrl(`/made/folder_page/${logo.split("/").map(encodeURIComponent).join("/")}`),
+  logoUrl: (logo) => serviceUrl(PATHS.pageFolders + encodePath(logo)),
   openPage: (page) => {
-    getHost().openExternal(serviceUrl(`/made/page.php?pagename=${encodeURIComponent(page)}`));
+    getHost().openExternal(serviceUrl(businessPagePath(page)));
   },
   openDirections: (cofirst, colast) => {
     getHost().openExternal(

@@ -1,10 +1,9 @@
-import { onTap } from "../shell/delegate";
-import { isEmailShapeValid } from "../shell/email-shape";
-import { getHost } from "../shell/host";
-import { applyAnswer, postJson } from "../shell/request";
-import { settings } from "../shell/settings";
+import { isEmailShapeValid, PATHS } from "../../../protocol";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { applyAnswer, postJson } from "../../shell/request";
+import { settings } from "../../shell/settings";
 
-export const CONTACT_PATH = "/php-app/segnalazione-da-app.php";
 export const WARNING_TEXT = "Attenzione! Non hai Compilato tutti i campi!";
 const EMAIL_MARKER = " *";
 
@@ -42,7 +41,7 @@ export async function sendContactMessage(): Promise<void> {
   markField(msg, true);
   markField(nome, true);
 
-  const answer = await postJson(CONTACT_PATH, { msg: msg.value, indemail: email.value, nome: nome.value });
+  const answer = await postJson(PATHS.contact, { msg: msg.value, indemail: email.value, nome: nome.value });
   if (!answer) return;
   applyAnswer(answer, { risposta: "risposta" });
   const form = document.getElementById("form");

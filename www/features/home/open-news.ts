@@ -1,5 +1,5 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
 
 const HOME = "home.html";
 

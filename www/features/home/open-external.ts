@@ -1,5 +1,5 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
 
 // Addresses that leave the app go to the system browser; the app stays on its screen.
 export function startExternalLinks(): void {

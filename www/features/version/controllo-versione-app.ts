@@ -1,10 +1,9 @@
-import { onTap } from "../shell/delegate";
-import { getHost } from "../shell/host";
-import { postJson } from "../shell/request";
-import { serviceUrl } from "../shell/settings";
+import { PATHS } from "../../../protocol";
+import { onTap } from "../../shell/delegate";
+import { getHost } from "../../shell/host";
+import { postJson } from "../../shell/request";
+import { serviceUrl } from "../../shell/settings";
 
-export const VERSION_CHECK_PATH = "/php-app/controllo-versione-app.php";
-export const UPDATE_PAGE_PATH = "/NewsTarvena/update.php";
 export const ENTRANCE_DELAY = 100;
 export const ENTRANCE_DURATION = 550;
 
@@ -26,9 +25,11 @@ function isOutOfDate(answer: Record<string, unknown>): boolean {
 
 // Called by `index` and `home` once they are fully loaded.
 export async function startVersionCheck(): Promise<void> {
-  onTap("#update", () => getHost().openExternal(serviceUrl(UPDATE_PAGE_PATH)));
+  const update = document.getElementById("update");
+  if (update instanceof HTMLAnchorElement) update.href = serviceUrl(PATHS.updatePage);
+  onTap("#update", () => getHost().openExternal(serviceUrl(PATHS.updatePage)));
   const versione = document.getElementById("versione") as HTMLInputElement | null;
-  const answer = await postJson(VERSION_CHECK_PATH, { numversione: versione?.value ?? "" });
+  const answer = await postJson(PATHS.versionCheck, { numversione: versione?.value ?? "" });
   if (!answer || !isOutOfDate(answer)) return;
   void getHost().styledAlert({
     title: "Nuova Versione App disponibile!",
@@ -36,6 +37,5 @@ export async function startVersionCheck(): Promise<void> {
     icon: "warning",
     confirmText: "Grazie",
   });
-  const button = document.getElementById("update");
-  if (button) slideInUpdateButton(button);
+  if (update) slideInUpdateButton(update);
 }

@@ -1,4 +1,4 @@
-import { settings } from "../shell/settings";
+import { settings } from "../../shell/settings";
 
 interface ShareWidget {
   init_all?: () => void;

@@ -1,0 +1,1 @@
+export { startContactForm } from "./contact-form";

@@ -1,0 +1,1 @@
+export { startStartScreen } from "./start-screen";

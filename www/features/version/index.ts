@@ -1,0 +1,1 @@
+export { startVersionCheck } from "./controllo-versione-app";
