@@ -1,37 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol";
+import { findFreePort, type ServiceCopy, startServiceCopy } from "./second-service";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
-
-function findFreePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-// Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
-  const exited = new Promise<never>((_, fail) => {
-    child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
-  });
-  const healthy = async () => {
-    await expect
-      .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
-        message: "the service's health path answers",
-        timeout: 30_000,
-      })
-      .toBe(true);
-  };
-  await Promise.race([healthy(), exited]);
-}
 
 async function openScreen(page: Page, base: string, screen: string): Promise<void> {
   await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
@@ -53,25 +24,16 @@ test.describe("version check, up to date", () => {
 });
 
 test.describe("version check, out of date", () => {
-  let service: ChildProcess;
+  let service: ServiceCopy;
   let base: string;
 
   test.beforeAll(async () => {
-    const port = await findFreePort();
-    base = `http://127.0.0.1:${port}`;
-    service = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
-      env: { ...process.env, E2E_PORT: String(port), LATEST_BUILD: "1.0.3" },
-      stdio: "ignore",
-    });
-    await waitForHealth(base, service);
+    service = await startServiceCopy(await findFreePort(), { LATEST_BUILD: "1.0.3" });
+    base = service.base;
   });
 
   test.afterAll(async () => {
-    if (service.exitCode === null) {
-      const exited = new Promise((r) => service.once("exit", r));
-      service.kill("SIGTERM");
-      await exited;
-    }
+    await service.stop();
   });
 
   test("warns, slides the update button in and opens the update page outside the app", async ({
