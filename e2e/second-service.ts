@@ -25,13 +25,15 @@ async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
   const exited = new Promise<never>((_, fail) => {
     child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
   });
-  const healthy = expect
-    .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
-      message: "the service's health path answers",
-      timeout: 30_000,
-    })
-    .toBe(true);
-  await Promise.race([healthy, exited]);
+  const healthy = async () => {
+    await expect
+      .poll(async () => (await fetch(base + PATHS.health).catch(() => null))?.ok ?? false, {
+        message: "the service's health path answers",
+        timeout: 30_000,
+      })
+      .toBe(true);
+  };
+  await Promise.race([healthy(), exited]);
 }
 
 // A copy of the service of a test's own, for settings the shared one does not have: its own port,
