@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { expect, test } from "@playwright/test";
 import { PATHS } from "../protocol";
 import { PageScreen, picture } from "./pages/page-screen";
-import { type ServiceCopy, startServiceCopy } from "./second-service";
+import { type ServiceCopy, startServiceCopy } from "./service-process";
 
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
 

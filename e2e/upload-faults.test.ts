@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { PATHS } from "../protocol/index.js";
+import { PATHS } from "../protocol";
+import { findFreePort, waitForHealth } from "./service-process";
 
 // The service killed outright at random moments while owners upload posts: after a restart no post may
 // lack a photo, no picture may lie anywhere but under a post that names it, and every upload that was
@@ -21,17 +21,6 @@ const STORED = /^[0-9a-f]{24}\.webp$/;
 const root = resolve(import.meta.dirname, "..");
 const mainJs = join(resolve(root, process.env.VT_DIST ?? "dist"), "service", "main.js");
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 test.describe("uploads under SIGKILL", () => {
   test.setTimeout(240_000);
   let dir = "";
@@ -42,7 +31,7 @@ test.describe("uploads under SIGKILL", () => {
 
   test("leaves no half post and no stray file, and keeps every upload answered as done", async () => {
     dir = mkdtempSync(join(tmpdir(), "vt-faults-"));
-    const port = await freePort();
+    const port = await findFreePort();
     const base = `http://127.0.0.1:${port}`;
     const env = {
       ...process.env,
@@ -58,16 +47,8 @@ test.describe("uploads under SIGKILL", () => {
     };
     const start = async (): Promise<ChildProcess> => {
       const child = spawn(process.execPath, [mainJs], { cwd: root, env, stdio: "ignore" });
-      for (let i = 0; i < 600; i++) {
-        if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-        const up = await fetch(`${base}/healthz`).then(
-          (r) => r.ok,
-          () => false,
-        );
-        if (up) return child;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error("service did not start");
+      await waitForHealth(base, child);
+      return child;
     };
     const exited = (child: ChildProcess) =>
       child.exitCode !== null || child.signalCode !== null

@@ -54,6 +54,16 @@ function guardedLookup(resolve: Resolver): LookupFunction {
   };
 }
 
+const TIMEOUTS = new Set(["UND_ERR_HEADERS_TIMEOUT", "UND_ERR_BODY_TIMEOUT", "UND_ERR_CONNECT_TIMEOUT"]);
+
+function isTimeout(error: unknown, signal: AbortSignal): boolean {
+  if (signal.aborted) return true;
+  for (let e = error; e instanceof Error; e = (e as { cause?: unknown }).cause) {
+    if (TIMEOUTS.has((e as { code?: string }).code ?? "")) return true;
+  }
+  return false;
+}
+
 function refusalIn(error: unknown): TargetRefused | null {
   for (let e = error; e instanceof Error; e = (e as { cause?: unknown }).cause) {
     if (e instanceof TargetRefused) return e;
@@ -85,7 +95,9 @@ async function readAtMost(
     }
   } catch (error) {
     if (error instanceof TargetRefused) throw error;
-    throw new TargetRefused(signal.aborted ? "the site did not answer in time" : "the page was cut off");
+    throw new TargetRefused(
+      isTimeout(error, signal) ? "the site did not answer in time" : "the page was cut off",
+    );
   }
   return Buffer.concat(chunks);
 }
@@ -130,7 +142,7 @@ export class GuardedFetcher {
       } catch (error) {
         const refused = refusalIn(error);
         if (refused) throw refused;
-        if (signal.aborted) throw new TargetRefused("the site did not answer in time");
+        if (isTimeout(error, signal)) throw new TargetRefused("the site did not answer in time");
         throw new TargetRefused("the site cannot be reached");
       }
       const { statusCode, headers, body } = response;

@@ -103,40 +103,42 @@ export async function addLink(
   );
 }
 
-export async function editPost(
+// An edit that may bring a new picture: `write` stores the change and returns the file the new picture
+// took the place of, which goes once the change is committed.
+async function editWithPicture(
   deps: ItemDeps,
   item: PageItem,
-  body: string,
+  sub: "post" | "link",
   picture: StoredPicture | null,
+  write: (trx: Transaction<Database>, picture: string | null, now: number) => Promise<string | null>,
 ): Promise<void> {
   const names = picture ? await writeTemps(deps.store, [picture.data]) : [];
   const now = (deps.now ?? Date.now)();
   const replaced = await commitWithFiles(
     deps,
-    names.map((name) => ({ name, folder: item.folder, sub: "post" as const })),
-    (trx) => updatePost(trx, item.id, body, names[0] ?? null, now),
+    names.map((name) => ({ name, folder: item.folder, sub })),
+    (trx) => write(trx, names[0] ?? null, now),
   );
-  if (replaced) await deps.store.remove([{ name: replaced, folder: item.folder, sub: "post" }]);
+  if (replaced) await deps.store.remove([{ name: replaced, folder: item.folder, sub }]);
 }
 
-export async function editLink(
+export function editPost(deps: ItemDeps, item: PageItem, body: string, picture: StoredPicture | null) {
+  return editWithPicture(deps, item, "post", picture, (trx, name, now) =>
+    updatePost(trx, item.id, body, name, now),
+  );
+}
+
+export function editLink(
   deps: ItemDeps,
   item: PageItem,
   change: { title: string; description: string },
   picture: StoredPicture | null,
-): Promise<void> {
-  const names = picture ? await writeTemps(deps.store, [picture.data]) : [];
-  const now = (deps.now ?? Date.now)();
-  const replaced = await commitWithFiles(
-    deps,
-    names.map((name) => ({ name, folder: item.folder, sub: "link" as const })),
-    async (trx) => {
-      const before = await findPageItem(trx, item.id);
-      await updateLink(trx, item.id, { ...change, image: names[0] ?? null }, now);
-      return names[0] && before?.link.image ? before.link.image : null;
-    },
-  );
-  if (replaced) await deps.store.remove([{ name: replaced, folder: item.folder, sub: "link" }]);
+) {
+  return editWithPicture(deps, item, "link", picture, async (trx, name, now) => {
+    const before = await findPageItem(trx, item.id);
+    await updateLink(trx, item.id, { ...change, image: name }, now);
+    return name && before?.link.image ? before.link.image : null;
+  });
 }
 
 export async function deleteItem(deps: ItemDeps, item: PageItem): Promise<void> {

@@ -354,6 +354,15 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
       "post",
     ]);
     expect(select.post).toBe("Cambiato");
+    expect(
+      (
+        await form(
+          PATHS.editPost,
+          { idpagina: "0", idpost: String(created.idPost), Action: "select" },
+          adaCookie,
+        )
+      ).headers["cache-control"],
+    ).toBe("no-store");
     expect(select.img_modal).toMatch(
       /^<img id="imgshow" class="img-fluid" src="http:\/\/localhost\/media\/800\/pages\/vt-ada\/post\/[0-9a-f]{24}\.webp" alt="">$/,
     );

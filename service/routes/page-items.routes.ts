@@ -54,6 +54,10 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = { db, store: app.mediaStore };
   const limits = settings.uploads;
   const baseUrl = settings.publicBaseUrl;
+  // answers for one owner only: no cache along the way may keep them
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
 
   // The folder the form names must be the page's own, when it names one.
   async function ownedPage(request: FastifyRequest, pageId: number, folder: string | undefined) {

@@ -14,6 +14,7 @@ import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 interface Target {
   pageId: number;
   postId: number;
+  linkId: number; // a shared link of the same page
   folder: string;
   idUser: string;
 }
@@ -58,6 +59,80 @@ const PRIVATE_REQUESTS: Record<string, PrivateRequest> = {
   },
 };
 
+// Paths that serve several actions (the composer's upload, the edit panels' select, save and delete):
+// one entry per action.
+const LINK = "https://example.com/anteprima";
+const ITEM_REQUESTS: Record<string, PrivateRequest[]> = {
+  [PATHS.addPost]: [
+    {
+      fields: (x) => ({
+        post: "Nuovo post",
+        numfile: "",
+        Action: "AddPost",
+        FolderPage: x.folder,
+        IdPage: String(x.pageId),
+      }),
+      multipart: true,
+      namesRecord: true,
+    },
+    {
+      fields: (x) => ({ link: LINK, Action: "Addlink", FolderPage: x.folder, IdPage: String(x.pageId) }),
+      multipart: true,
+      namesRecord: true,
+    },
+  ],
+  [PATHS.editPost]: [
+    {
+      fields: (x) => ({ idpagina: String(x.pageId), idpost: String(x.postId), Action: "select" }),
+      namesRecord: true,
+      namesPost: true,
+    },
+    {
+      fields: (x) => ({
+        post: "Testo cambiato",
+        Action: "EditPost",
+        folderPage_modal: x.folder,
+        idPage_modal: String(x.pageId),
+        idPost_modal: String(x.postId),
+        folderpagina_modal: `${x.folder}/post`,
+      }),
+      multipart: true,
+      namesRecord: true,
+      namesPost: true,
+    },
+    {
+      fields: (x) => ({ idpagina: String(x.pageId), idpost: String(x.postId), Action: "DelPost" }),
+      namesRecord: true,
+      namesPost: true,
+    },
+  ],
+  [PATHS.editLink]: [
+    {
+      fields: (x) => ({ idpagina: String(x.pageId), idpost: String(x.linkId), Action: "select" }),
+      namesRecord: true,
+      namesPost: true,
+    },
+    {
+      fields: (x) => ({
+        titolo_link: "Titolo",
+        descrizione_link: "Descrizione",
+        Action: "EditLink",
+        folderPage_link: x.folder,
+        idPage_link: String(x.pageId),
+        idPost_link: String(x.linkId),
+        folderpagina_link: `${x.folder}/link`,
+      }),
+      multipart: true,
+      namesRecord: true,
+      namesPost: true,
+    },
+  ],
+  [PATHS.linkPreview]: [{ fields: () => ({ link: LINK }), namesRecord: false }],
+};
+
+const requestsOf = (url: string): PrivateRequest[] =>
+  [PRIVATE_REQUESTS[url], ...(ITEM_REQUESTS[url] ?? [])].filter((entry) => entry !== undefined);
+
 const CHECKED: RouteAccess[] = ["user", "owner-view", "owner"];
 
 function multipartOf(fields: Record<string, string>): { payload: string; type: string } {
@@ -94,6 +169,19 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
   let owners = 0;
   beforeAll(async () => {
     t = await buildTestApp(kind);
+    // a preview fetched a moment ago, so that sharing the link asks no site
+    await t.db
+      .insertInto("link_previews")
+      .values({
+        url: LINK,
+        final_url: LINK,
+        title: "Anteprima",
+        description: "",
+        image: "",
+        refusal: "",
+        fetched_at: Date.now() + 3_600_000,
+      })
+      .execute();
   });
   afterAll(async () => {
     await t.close();
@@ -139,7 +227,7 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
 
   it("has a request for every private path", () => {
     const missing = t.app.routeAccess
-      .filter((route) => route.access && CHECKED.includes(route.access) && !PRIVATE_REQUESTS[route.url])
+      .filter((route) => route.access && CHECKED.includes(route.access) && requestsOf(route.url).length === 0)
       .map((route) => route.url);
     expect(missing).toEqual([]);
   });
@@ -150,15 +238,14 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
     );
     expect(routes.length).toBeGreaterThanOrEqual(5);
     const failures: string[] = [];
-    for (const route of routes) {
-      const entry = PRIVATE_REQUESTS[route.url];
-      if (!entry) continue;
+    for (const [route, entry] of routes.flatMap((r) => requestsOf(r.url).map((e) => [r, e] as const))) {
       owners += 1;
       const a: Owner = await addOwner(t, `a${owners}`);
       const b: Owner = await addOwner(t, `b${owners}`);
       const targetA: Target = {
         pageId: a.pageId,
         postId: a.postIds[0]!,
+        linkId: a.postIds[1]!,
         folder: a.folder,
         idUser: String(a.userId),
       };
@@ -188,14 +275,20 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
       if (entry.namesRecord) {
         refusals.push([
           "a foreign record id",
-          { pageId: b.pageId, postId: b.postIds[0]!, folder: b.folder, idUser: String(a.userId) },
+          {
+            pageId: b.pageId,
+            postId: b.postIds[0]!,
+            linkId: b.postIds[1]!,
+            folder: b.folder,
+            idUser: String(a.userId),
+          },
           { cookie: cookieA },
         ]);
       }
       if (entry.namesPost) {
         refusals.push([
           "another page's post on one's own page",
-          { ...targetA, postId: b.postIds[1]! },
+          { ...targetA, postId: b.postIds[0]!, linkId: b.postIds[1]! },
           { cookie: cookieA },
         ]);
       }

@@ -4,6 +4,8 @@ import { resolve } from "node:path";
 import { expect } from "@playwright/test";
 import { PATHS } from "../protocol";
 
+// For tests that start a service of their own beside the shared one.
+
 export function findFreePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -15,13 +17,8 @@ export function findFreePort(): Promise<number> {
   });
 }
 
-export interface ServiceCopy {
-  base: string;
-  stop(): Promise<void>;
-}
-
 // Ready once its health path answers; a copy that exits first fails the suite at once, with its code.
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
+export async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
   const exited = new Promise<never>((_, fail) => {
     child.once("exit", (code) => fail(new Error(`the service exited (${code}) before answering`)));
   });
@@ -36,8 +33,13 @@ async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
   await Promise.race([healthy(), exited]);
 }
 
-// A copy of the service of a test's own, for settings the shared one does not have: its own port,
-// fresh database and media folder (e2e/serve.mjs).
+export interface ServiceCopy {
+  base: string;
+  stop(): Promise<void>;
+}
+
+// A copy of the service of a test's own (e2e/serve.mjs: fresh database and media folder) with settings
+// the shared one does not have.
 export async function startServiceCopy(port: number, env: Record<string, string>): Promise<ServiceCopy> {
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
