@@ -1,8 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol";
-import { findFreePort, waitForHealth } from "./service-process";
+import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
 
@@ -26,25 +24,16 @@ test.describe("version check, up to date", () => {
 });
 
 test.describe("version check, out of date", () => {
-  let service: ChildProcess;
+  let service: ServiceCopy;
   let base: string;
 
   test.beforeAll(async () => {
-    const port = await findFreePort();
-    base = `http://127.0.0.1:${port}`;
-    service = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
-      env: { ...process.env, E2E_PORT: String(port), LATEST_BUILD: "1.0.3" },
-      stdio: "ignore",
-    });
-    await waitForHealth(base, service);
+    service = await startServiceCopy(await findFreePort(), { LATEST_BUILD: "1.0.3" });
+    base = service.base;
   });
 
   test.afterAll(async () => {
-    if (service.exitCode === null) {
-      const exited = new Promise((r) => service.once("exit", r));
-      service.kill("SIGTERM");
-      await exited;
-    }
+    await service.stop();
   });
 
   test("warns, slides the update button in and opens the update page outside the app", async ({
