@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { settle } from "../../test/screen-markup";
 import { escapeFileName, startPhotoChoice } from "./function-preview-img-post";
 
 let host: FakeHost;
@@ -25,8 +26,6 @@ function image(name: string): File {
 function thumbnails() {
   return Array.from(byId("list").querySelectorAll("img")).map((img) => [img.getAttribute("src"), img.title]);
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function visible() {
   return {

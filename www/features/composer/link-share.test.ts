@@ -5,6 +5,7 @@ import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { sentParts } from "../../test/multipart";
 import { mountScreen } from "../../test/screen-markup";
 import { startComposer } from ".";
 import { isWholeAddress, TEXTS, TYPING_PAUSE_MS } from "./link-share";
@@ -129,10 +130,6 @@ describe("link preview", () => {
 });
 
 describe("sharing a link", () => {
-  function sharedParts(body: unknown): Array<[string, string]> {
-    return Array.from((body as FormData).entries()).map(([k, v]) => [k, String(v)]);
-  }
-
   it.each([
     ["Enter in the field", () => byId<HTMLFormElement>("uploadform_link").requestSubmit()],
     [
@@ -148,7 +145,7 @@ describe("sharing a link", () => {
     await settle();
     const upload = fetch.requests.filter((r) => r.path === PATHS.addPost);
     expect(upload).toHaveLength(1);
-    expect(sharedParts(upload[0]!.body)).toEqual([
+    expect(sentParts(upload[0]!.body)).toEqual([
       ["link", "https://example.org/mare"],
       ["Action", "Addlink"],
       ["FolderPage", "pizzeria-da-ada"],

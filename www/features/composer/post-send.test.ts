@@ -5,7 +5,8 @@ import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
-import { mountScreen } from "../../test/screen-markup";
+import { sentParts } from "../../test/multipart";
+import { mountScreen, settle } from "../../test/screen-markup";
 import { startComposer } from ".";
 
 let host: FakeHost;
@@ -18,14 +19,6 @@ function choose(...files: File[]): void {
   upload.files = choice.files;
   upload.dispatchEvent(new Event("change"));
 }
-
-function parts(form: FormData): Array<[string, string]> {
-  return Array.from(form.entries()).map(([name, value]) =>
-    typeof value === "string" ? [name, value] : [name, `file:${value.name}:${value.type}:${value.size}`],
-  );
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function submit(id: string): void {
   byId<HTMLFormElement>(id).dispatchEvent(new Event("submit", { cancelable: true }));
@@ -55,7 +48,7 @@ describe("sending a post", () => {
     submit("uploadform_insert");
     await settle();
     expect(fetch.requests).toHaveLength(1);
-    expect(parts(fetch.requests[0]!.body as FormData)).toEqual([
+    expect(sentParts(fetch.requests[0]!.body)).toEqual([
       ["post", "Menù del giorno"],
       ["files", "file:a.jpg:image/jpeg:2"],
       ["files", "file:b.png:image/png:3"],
@@ -76,7 +69,7 @@ describe("sending a post", () => {
     byId("clear").click();
     submit("uploadform_insert");
     await settle();
-    const sent = parts(fetch.requests[0]!.body as FormData);
+    const sent = sentParts(fetch.requests[0]!.body);
     expect(sent.filter(([name]) => name === "files" || name === "numfile")).toEqual([
       ["files", "file::application/octet-stream:0"],
       ["numfile", "0"],

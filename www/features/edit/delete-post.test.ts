@@ -5,11 +5,11 @@ import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { settle } from "../../test/screen-markup";
 import { startEditing } from ".";
 import { DELETE_QUESTION } from "./delete-post";
 
 let host: FakeHost;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const tapDelete = (id: string) => document.getElementById(id)!.querySelector("span")!.click();
 
 beforeEach(() => {

@@ -5,13 +5,13 @@ import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
-import { mountScreen } from "../../test/screen-markup";
+import { sentParts } from "../../test/multipart";
+import { mountScreen, settle } from "../../test/screen-markup";
 import { startEditing } from ".";
 
 let host: FakeHost;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const value = (id: string) => byId<HTMLInputElement>(id).value;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function choose(id: string, file: File | null): void {
   const input = byId<HTMLInputElement>(id);
@@ -19,13 +19,6 @@ function choose(id: string, file: File | null): void {
   if (file) choice.items.add(file);
   input.files = choice.files;
   input.dispatchEvent(new Event("change"));
-}
-
-function parts(form: unknown): Array<[string, string]> {
-  return Array.from((form as FormData).entries()).map(([name, v]) => [
-    name,
-    typeof v === "string" ? v : `file:${v.name}:${v.size}`,
-  ]);
 }
 
 const postAnswer = (id: number, text: string) => ({
@@ -166,7 +159,7 @@ describe.each(Object.entries(panels))("the %s edit panel", (_name, panel) => {
     await settle();
     submit(panel);
     await settle();
-    expect(parts(fetch.requests[1]!.body)).toEqual(panel.saved(31, "file::0"));
+    expect(sentParts(fetch.requests[1]!.body)).toEqual(panel.saved(31, "file::application/octet-stream:0"));
     expect(host.calls).toEqual([["reload"]]);
   });
 
@@ -180,7 +173,10 @@ describe.each(Object.entries(panels))("the %s edit panel", (_name, panel) => {
     expect(byId(panel.picture).getAttribute("src")).toBe("data:image/jpeg;base64,nuova.jpg");
     submit(panel);
     await settle();
-    expect(parts(fetch.requests[1]!.body)[0]).toEqual([panel.saved(31, "")[0]![0], "file:nuova.jpg:3"]);
+    expect(sentParts(fetch.requests[1]!.body)[0]).toEqual([
+      panel.saved(31, "")[0]![0],
+      "file:nuova.jpg:image/jpeg:3",
+    ]);
 
     const next = createCannedFetch({ [panel.path]: answerText(32) });
     setFetch(next);
@@ -189,7 +185,7 @@ describe.each(Object.entries(panels))("the %s edit panel", (_name, panel) => {
     expect(byId(panel.picture).getAttribute("src")).toContain("/32.jpg");
     submit(panel);
     await settle();
-    expect(parts(next.requests[1]!.body)).toEqual(panel.saved(32, "file::0"));
+    expect(sentParts(next.requests[1]!.body)).toEqual(panel.saved(32, "file::application/octet-stream:0"));
   });
 
   it("a photo chosen before the answer arrives stays on view", async () => {
@@ -256,6 +252,6 @@ describe("the post edit panel's text", () => {
     byId<HTMLTextAreaElement>("text_modal").value = long;
     submit(panels.post!);
     await settle();
-    expect(parts(fetch.requests[1]!.body)[1]).toEqual(["post", long]);
+    expect(sentParts(fetch.requests[1]!.body)[1]).toEqual(["post", long]);
   });
 });
