@@ -12,6 +12,11 @@ test.describe("composing, editing and deleting on the owner's page", () => {
     await screen.openAsOwner();
     await screen.openComposer();
     await expect(screen.counter).toHaveText("999");
+    // text that arrives without a key (a paste, dictation) is measured and cut at once
+    await screen.text.focus();
+    await page.keyboard.insertText("x".repeat(1200));
+    await expect(screen.counter).toHaveText("0");
+    expect((await screen.text.inputValue()).length).toBe(999);
     const text = `Tre foto dal mercato ${stamp()}`;
     await screen.text.fill(text);
     await expect(screen.counter).toHaveText(String(999 - text.length));
