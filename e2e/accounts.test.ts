@@ -120,7 +120,8 @@ test.describe("signing in and out", () => {
     await signInAsOwner(page);
     await page.evaluate(() => localStorage.setItem("not-a-profile-key", "x"));
     await page.evaluate(() => sessionStorage.setItem("idpagina", "1"));
-    const [session] = await page.context().cookies();
+    const isSession = (c: { name: string }) => /session/.test(c.name);
+    const session = (await page.context().cookies()).find(isSession);
     expect(session?.httpOnly).toBe(true);
     const iduser = await page.evaluate(() => localStorage.getItem("iduser") ?? "");
     const replay = await playwright.request.newContext({
@@ -142,7 +143,7 @@ test.describe("signing in and out", () => {
     await expect(menu.askForPage).toBeVisible();
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.evaluate(() => sessionStorage.getItem("idpagina"))).toBe("1");
-    expect(await page.context().cookies()).toEqual([]);
+    expect((await page.context().cookies()).filter(isSession)).toEqual([]);
     // the old cookie names no session any more
     expect((await managedPages()).status()).toBe(401);
     await replay.dispose();

@@ -65,6 +65,7 @@ test.describe("page viewer", () => {
     await expect(viewer.feed.stopage).toHaveValue(JSON.parse(total ?? "{}").TotPost);
     await expect(viewer.feed.pageno).toHaveValue("1");
     expect(await page.evaluate(() => sessionStorage.getItem("idpaginamodal"))).toBe(b);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: "test-results/page-viewer-b.png" });
   });
 
@@ -77,6 +78,8 @@ test.describe("page viewer", () => {
     await expect(viewer.header.locator(".page-header")).toBeVisible();
     await viewer.infoTab.click();
     await expect(viewer.info.locator(".page-info")).toBeVisible();
+    await expect(page.locator("#pane-info-pagina")).toHaveClass(/\bshow\b/);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: "test-results/page-viewer-info.png" });
     await viewer.panel.getByRole("button", { name: "Indietro" }).click();
     await expect(viewer.panel).toBeHidden();

@@ -78,6 +78,7 @@ export interface OwnerPage {
   name: string;
   slug: string;
   folder: string;
+  logo: string;
   approved: boolean;
 }
 
@@ -90,7 +91,7 @@ export async function findPageOwnedBy(
   const row = await db
     .selectFrom("pages")
     .innerJoin("page_owners", "page_owners.page_id", "pages.id")
-    .select(["pages.id", "pages.name", "pages.slug", "pages.folder", "pages.approved"])
+    .select(["pages.id", "pages.name", "pages.slug", "pages.folder", "pages.logo", "pages.approved"])
     .where("pages.id", "=", pageId)
     .where("page_owners.user_id", "=", userId)
     .executeTakeFirst();

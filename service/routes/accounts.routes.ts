@@ -9,7 +9,7 @@ import {
   type UserProfile,
 } from "../repositories/users.repository.js";
 import { retryAfterSeconds } from "../security/limiter.js";
-import { admitLogin, settleLogin } from "../security/login-guard.js";
+import { accountKey, admitLogin, deviceKey, settleLogin } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
 import {
   decoyHash,
@@ -18,6 +18,7 @@ import {
   needsRehash,
   verifyPassword,
 } from "../security/password.js";
+import { deviceCookieFor, readDevice, signDevice } from "../security/session-cookie.js";
 import { renderManagedPages } from "../views/pages.view.js";
 import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
 
@@ -55,6 +56,9 @@ function rejected(reply: FastifyReply, retryAfterMs?: number) {
 }
 
 const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const deviceCookie = deviceCookieFor(app.settings);
+  const secret = app.secrets.sessionSecret;
+
   app.post(
     PATHS.login,
     { schema: { body: LoginBody }, config: { access: "sign-in" } },
@@ -65,12 +69,14 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isAcceptableEmail(email) || password === "") return rejected(reply);
 
       const now = Date.now();
-      const admission = await admitLogin(app.db, request.ip, email, now);
+      const user = await findLoginUser(app.db, email);
+      const device = user ? readDevice(secret, request.cookies[deviceCookie.name], user.profile.id) : null;
+      const subject = device ? deviceKey(device) : accountKey(email);
+      const admission = await admitLogin(app.db, request.ip, subject, now);
       if (!admission.admitted) {
         request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
         return rejected(reply, admission.retryAfterMs);
       }
-      const user = await findLoginUser(app.db, email);
       // an unknown address costs the same hashing as a known one
       const stored = user?.passwordHash ?? (await decoyHash());
       const verified = await verifyPassword(password, stored);
@@ -78,11 +84,12 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.info("sign-in rejected");
         return rejected(reply);
       }
-      await settleLogin(app.db, email, admission.hitIds);
+      await settleLogin(app.db, [subject, accountKey(email)], admission.hitIds);
       if (needsRehash(user.passwordHash)) {
         await replacePasswordHash(app.db, user.profile.id, user.passwordHash, await hashPassword(password));
       }
       await app.sessions.start(request, reply, user.profile.id);
+      reply.setCookie(deviceCookie.name, signDevice(secret, user.profile.id), deviceCookie.options);
       request.log.info({ userId: user.profile.id }, "signed in");
       return profileAnswer(user.profile);
     },

@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import { PATHS } from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
-import { NotFound, Unauthorized } from "../errors.js";
+import { BadRequest, NotFound, Unauthorized } from "../errors.js";
+import type { RequestSession } from "../plugins/sessions.plugin.js";
 import type { SeekCursor } from "../repositories/news.repository.js";
 import { findPageProfile, isPageOwner, type PageProfile } from "../repositories/pages.repository.js";
 import { countPagePosts, findPagePosts } from "../repositories/posts.repository.js";
@@ -100,8 +100,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The page screen: what anyone may read, plus each item's controls for the page's owners.
-  async function screenPage(request: FastifyRequest, pageId: number) {
-    const session = request.session;
+  async function screenPage(session: RequestSession | null, pageId: number) {
     const owner =
       session !== null && pageId <= MAX_RECORD_ID && (await isPageOwner(app.db, pageId, session.userId));
     const page = pageId > MAX_RECORD_ID ? null : await findPageProfile(app.db, pageId);
@@ -113,8 +112,8 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     PATHS.pageHeader,
     { schema: { body: PageScreenBody }, config: { access: "owner-view" } },
     async (request, reply) => {
-      sessionNamedBy(request, request.body.idUser);
-      const { page } = await screenPage(request, Number(request.body.idpagina));
+      const session = sessionNamedBy(request, request.body.idUser);
+      const { page } = await screenPage(session, Number(request.body.idpagina));
       return reply.type("text/html; charset=utf-8").send(renderPageHeader(ctx.baseUrl, page).value);
     },
   );
@@ -126,9 +125,8 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!sessionNamedBy(request, request.body.idUser)) throw new Unauthorized("not signed in");
       const { page } = await requirePageOwner(request, { pageId: Number(request.body.idpagina) });
-      const profile = await findPageProfile(app.db, page.id);
       reply.header("cache-control", "no-store");
-      return renderTabData(ctx.baseUrl, { id: page.id, folder: page.folder, logo: profile?.logo ?? "" });
+      return renderTabData(ctx.baseUrl, page);
     },
   );
 
@@ -136,7 +134,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     PATHS.pageFirstPosts,
     { schema: { body: PageBody }, config: { access: "owner-view" } },
     async (request, reply) => {
-      const { page, owner } = await screenPage(request, Number(request.body.idpagina));
+      const { page, owner } = await screenPage(request.session, Number(request.body.idpagina));
       const items = await itemsOf(page, null, owner);
       return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(items.value);
     },
@@ -147,8 +145,8 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PageNextBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       const next = checkNextPage(request.body);
-      if ("refused" in next) return reply.status(400).send({ error: next.refused });
-      const { page, owner } = await screenPage(request, Number(request.body.idpagina));
+      if ("refused" in next) throw new BadRequest(next.refused);
+      const { page, owner } = await screenPage(request.session, Number(request.body.idpagina));
       const items = await itemsOf(page, next.after, owner);
       return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(items.value);
     },

@@ -20,7 +20,10 @@ export const LOGIN_LIMITS = {
 
 export type Admission = { admitted: true; hitIds: number[] } | { admitted: false; retryAfterMs: number };
 
-const accountKey = (email: string) => `login-account:${email}`;
+// Failures count per account; an owner's phone that signed in before counts on its own (its device
+// cookie), so that guesses against the account from elsewhere cannot keep the owner out.
+export const accountKey = (email: string) => `login-account:${email}`;
+export const deviceKey = (device: string) => `login-device:${device}`;
 
 // Waiting time after `failures` failures in the account's window, 0 below the threshold.
 export function delayAfter(failures: number): number {
@@ -30,14 +33,15 @@ export function delayAfter(failures: number): number {
 
 // Counts the attempt as a failure before the password is checked, so that concurrent guesses cannot
 // all pass on one count; `settleLogin` takes it back when the password was right. Unknown addresses are
-// counted like known ones, so the limiter tells nothing about which accounts exist.
+// counted like known ones, so the limiter tells nothing about which accounts exist. `subject` is the
+// account's key, or the device's.
 export async function admitLogin(
   db: Kysely<Database>,
   clientAddress: string,
-  email: string,
+  subject: string,
   now: number,
 ): Promise<Admission> {
-  const account = await countHitsSince(db, accountKey(email), now - LOGIN_LIMITS.perAccount.windowMs);
+  const account = await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
   const waitUntil = (account.last ?? 0) + delayAfter(account.count);
   if (account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil) {
     return { admitted: false, retryAfterMs: waitUntil - now };
@@ -46,7 +50,7 @@ export async function admitLogin(
     db,
     [
       { key: `login-address:${addressKey(clientAddress)}`, limits: LOGIN_LIMITS.perAddress },
-      { key: accountKey(email), limits: [LOGIN_LIMITS.perAccount] },
+      { key: subject, limits: [LOGIN_LIMITS.perAccount] },
     ],
     now,
   );
@@ -55,8 +59,8 @@ export async function admitLogin(
     : { admitted: false, retryAfterMs: verdict.retryAfterMs };
 }
 
-// A right password: the attempt was no failure, and the account's earlier failures are forgiven.
-export async function settleLogin(db: Kysely<Database>, email: string, hitIds: number[]): Promise<void> {
+// A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
+export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
   await deleteHits(db, hitIds);
-  await deleteKeyHits(db, accountKey(email));
+  for (const subject of subjects) await deleteKeyHits(db, subject);
 }

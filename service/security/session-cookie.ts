@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { CookieSerializeOptions } from "@fastify/cookie";
 import type { Settings } from "../settings.js";
 
@@ -39,4 +39,34 @@ export function sessionCookieFor(settings: Settings): SessionCookie {
       maxAge: Math.floor(settings.sessions.maxAgeMs / 1000),
     },
   };
+}
+
+// A phone that signed in keeps a device cookie (signed with the service's secret) naming the user: its
+// failed sign-ins count apart from the account's, so guesses from elsewhere cannot lock its owner out.
+const DEVICE_MAX_AGE_S = 365 * 24 * 3600;
+
+export function deviceCookieFor(settings: Settings): SessionCookie {
+  const session = sessionCookieFor(settings);
+  return {
+    name: session.name.replace("vt_session", "vt_device"),
+    options: { ...session.options, maxAge: DEVICE_MAX_AGE_S },
+  };
+}
+
+function deviceMac(secret: string, body: string): string {
+  return createHmac("sha256", secret).update(body).digest("base64url");
+}
+
+export function signDevice(secret: string, userId: number): string {
+  const body = `${userId}.${randomBytes(16).toString("base64url")}`;
+  return `${body}.${deviceMac(secret, body)}`;
+}
+
+// The device's id when the cookie is ours and names `userId`, otherwise null.
+export function readDevice(secret: string, value: string | undefined, userId: number): string | null {
+  const [user, nonce, mac] = (value ?? "").split(".");
+  if (user !== String(userId) || !nonce || !mac) return null;
+  const expected = Buffer.from(deviceMac(secret, `${user}.${nonce}`));
+  const given = Buffer.from(mac);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : null;
 }

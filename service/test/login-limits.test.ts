@@ -57,6 +57,36 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
     expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() }))).toBe(true);
   });
 
+  it("keeps letting in the owner's phone that signed in before while guesses lock the account", async () => {
+    const deviceOf = async (email: string) => {
+      const res = await login(t, email, PASSWORD, { remoteAddress: fresh() });
+      return [res.headers["set-cookie"] ?? []]
+        .flat()
+        .map((cookie) => cookie.split(";")[0]!)
+        .find((cookie) => cookie.startsWith("vt_device="))!;
+    };
+    const bob = await addOwner(t, "bob");
+    const bobsPhone = await deviceOf(bob.email);
+    const device = await deviceOf(ada.email);
+    expect(device).toMatch(new RegExp(`^vt_device=${ada.userId}\\.`));
+    for (let failures = 0; failures < LOGIN_LIMITS.perAccount.max; failures++) {
+      await age(t, delayAfter(failures));
+      await login(t, ada.email, "guess", { remoteAddress: fresh() });
+    }
+    await age(t, delayAfter(LOGIN_LIMITS.perAccount.max));
+    expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() }))).toBe(false);
+    const forged = device.replace(/.$/, (ch) => (ch === "A" ? "B" : "A"));
+    for (const cookie of [forged, bobsPhone]) {
+      const res = await login(t, ada.email, PASSWORD, { remoteAddress: fresh(), headers: { cookie } });
+      expect(signedIn(res), cookie).toBe(false);
+    }
+    const phone = await login(t, ada.email, PASSWORD, {
+      remoteAddress: fresh(),
+      headers: { cookie: device },
+    });
+    expect(signedIn(phone)).toBe(true);
+  });
+
   it("counts concurrent guesses one by one", async () => {
     const answers = await Promise.all(
       Array.from({ length: 25 }, () => login(t, ada.email, "wrong-password", { remoteAddress: fresh() })),
