@@ -452,4 +452,18 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     expect(shared.statusCode).toBe(400);
     expect(await snapshot()).toBe(before);
   });
+
+  it("limits the previews one user asks for, whatever they ask", async () => {
+    const dora = await addOwner(t, "dora");
+    const cookie = await signIn(t, dora.email);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++)
+      statuses.push((await form(PATHS.linkPreview, { link: `http://192.168.1.${i}/` }, cookie)).statusCode);
+    expect(statuses.every((status) => status === 400)).toBe(true);
+    const refused = await form(PATHS.linkPreview, { link: "http://192.168.1.1/" }, cookie);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBeTruthy();
+    // another user's budget is their own
+    expect((await form(PATHS.linkPreview, { link: "http://192.168.1.1/" }, adaCookie)).statusCode).toBe(400);
+  });
 });

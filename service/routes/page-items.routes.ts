@@ -5,6 +5,7 @@ import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.js";
 import { TargetRefused } from "../link-preview/address-guard.js";
 import { addLink, addPost, deleteItem, editLink, editPost } from "../page-items/page-items.service.js";
 import { findPageItem, type PageItem } from "../repositories/page-items.repository.js";
+import { type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { requirePageOwner } from "../security/ownership.js";
 import { encodePictures, fieldOf, idOf, readUploadForm } from "../uploads/upload-form.js";
 import { escapeHtml } from "../views/html.js";
@@ -31,7 +32,8 @@ const PreviewBody = Type.Object({
 // Form posts of the panels are URL-encoded, their saves multipart: the schema binds the first kind only.
 const selectOrSave = { body: { content: { "application/x-www-form-urlencoded": { schema: SelectBody } } } };
 
-const PREVIEW_LIMIT = { max: 30, timeWindow: "1 minute" };
+// Previews a signed-in user may ask for, all processes together.
+const PREVIEW_LIMITS: Limit[] = [{ max: 30, windowMs: 60_000 }];
 
 function requireSignedIn(request: FastifyRequest): void {
   if (!request.session) throw new Unauthorized("not signed in");
@@ -117,9 +119,15 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     PATHS.linkPreview,
-    { schema: { body: PreviewBody }, config: { access: "user", rateLimit: PREVIEW_LIMIT } },
+    { schema: { body: PreviewBody }, config: { access: "user" } },
     async (request) => {
       requireSignedIn(request);
+      const key = `preview:user:${request.session!.userId}`;
+      const verdict = await takeHit(db, [{ key, limits: PREVIEW_LIMITS }], Date.now());
+      if (!verdict.allowed) {
+        const seconds = retryAfterSeconds(verdict.retryAfterMs);
+        throw new HttpError(429, `too many previews: retry in ${seconds} s`, { "retry-after": seconds });
+      }
       try {
         const preview = await app.linkPreviews.preview(request.body.link);
         return {
