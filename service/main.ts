@@ -5,8 +5,8 @@ import { loadSettings } from "./settings.js";
 async function start(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
-  if (process.env.VT_NO_SEED !== "1") {
-    const seeded = await seedIfEmpty(app.db, settings, process.env.SEED_PASSWORD || undefined);
+  if (settings.seedOnStart) {
+    const seeded = await seedIfEmpty(app.db, settings, settings.seedPassword ?? undefined);
     if (seeded) {
       app.log.info(describeSeed(seeded));
       tellSeedPassword(seeded);

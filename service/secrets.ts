@@ -19,13 +19,9 @@ function createSecretsFile(file: string): void {
   }
 }
 
-// The environment wins; otherwise the file, made on first start and readable by its owner only.
-export function loadSecrets(file: string, env: NodeJS.ProcessEnv = process.env): Secrets {
-  const fromEnv = env.SESSION_SECRET?.trim();
-  if (fromEnv) {
-    if (fromEnv.length < 32) throw new SecretsError("SESSION_SECRET must be at least 32 characters");
-    return { sessionSecret: fromEnv };
-  }
+// A secret from the settings wins; otherwise the file, made on first start and readable by its owner only.
+export function loadSecrets(file: string, sessionSecret: string | null = null): Secrets {
+  if (sessionSecret !== null) return { sessionSecret };
   createSecretsFile(file);
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   let parsed: unknown;

@@ -40,6 +40,11 @@ export interface Settings {
   // in production
   linkPreviewTestOrigin: string | null;
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
+  shareHost: string; // the share widget's own page, the news reader's fallback link
+  directionsHost: string; // the map search that the business page's directions open
+  sessionSecret: string | null; // null: the secrets file holds it
+  seedOnStart: boolean; // an empty database gets the demo data at start
+  seedPassword: string | null; // null: a random one, shown once
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
 }
@@ -123,6 +128,13 @@ function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
   };
 }
 
+function readSessionSecret(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return null;
+  if (value.length < 32) throw new SettingsError("SESSION_SECRET must be at least 32 characters");
+  return value;
+}
+
 function readSessions(env: NodeJS.ProcessEnv): Settings["sessions"] {
   const idleDays = readCount("SESSION_IDLE_DAYS", env.SESSION_IDLE_DAYS, 30);
   const maxDays = readCount("SESSION_MAX_DAYS", env.SESSION_MAX_DAYS, 90);
@@ -179,6 +191,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
     ),
+    shareHost: readOrigin("SHARE_HOST", env.SHARE_HOST?.trim() || "https://www.addtoany.com"),
+    directionsHost: readOrigin("DIRECTIONS_HOST", env.DIRECTIONS_HOST?.trim() || "https://www.google.com"),
+    sessionSecret: readSessionSecret(env.SESSION_SECRET),
+    seedOnStart: env.VT_NO_SEED !== "1",
+    seedPassword: env.SEED_PASSWORD || null,
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
   };

@@ -2,22 +2,12 @@
 // one transaction, prepared statements, better-sqlite3 directly.
 import SQLite from "better-sqlite3";
 
-export const FEEDS = [
-  "teramo",
-  "pescara",
-  "aquila",
-  "chieti",
-  "calcio",
-  "basket",
-  "pallavolo",
-  "c5",
-  "altro",
-];
 export const BASE_TIME = Date.UTC(2024, 0, 1);
 export const TIE_START = 500_000; // posts from here on share one timestamp...
 export const TIE_COUNT = 1_000; // ...this many of them
 
-export function generate(file, { posts = 1_000_000, news = 100_000, pages = 500 } = {}) {
+// `feeds`: the stored names of the news feeds, from the protocol module
+export function generate(file, feeds, { posts = 1_000_000, news = 100_000, pages = 500 } = {}) {
   const db = new SQLite(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = OFF");
@@ -51,7 +41,7 @@ export function generate(file, { posts = 1_000_000, news = 100_000, pages = 500 
     for (let i = 0; i < news; i++) {
       const at = BASE_TIME + i * 60_000;
       const id = insertNews.run(
-        FEEDS[i % FEEDS.length],
+        feeds[i % feeds.length],
         `Notizia ${i}`,
         `Testo della notizia ${i}.\n\nSecondo paragrafo.`,
         at,

@@ -1,22 +1,16 @@
 // Feeds under load: first batches, next pages and readings against a bare node:http server answering
 // the same bytes (alternating pairs, median pair ratio), and the in-process cost of deep pages.
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { loadProtocol, loadService } from "../built.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 import { median, runLoad, startBareServer } from "./load.mjs";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
-// a build outside the repository (VT_DIST=/tmp/...) still finds the repository's packages
-if (!existsSync(join(distRoot, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(distRoot, "node_modules"), "dir");
-const dist = join(distRoot, "service");
-const load = (path) => import(pathToFileURL(join(dist, path)).href);
-const { buildApp } = await load("app.js");
-const { loadSettings } = await load("settings.js");
-const { findFeedPosts } = await load("repositories/posts.repository.js");
+const { buildApp } = await loadService("app.js");
+const { loadSettings } = await loadService("settings.js");
+const { findFeedPosts } = await loadService("repositories/posts.repository.js");
+const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await loadProtocol();
 const { sql } = await import("kysely");
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
@@ -36,7 +30,10 @@ const settings = {
 // migrate an empty database, then fill it outside the app
 await (await buildApp(settings)).close();
 const started = performance.now();
-generate(join(dir, "bench.db"));
+generate(
+  join(dir, "bench.db"),
+  NEWS_FEEDS.map((entry) => entry.feed),
+);
 console.log(
   `generated 1,000,000 posts and 100,000 news in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
@@ -76,33 +73,33 @@ const scenarios = [
   {
     name: "first batch (first-news-calcio)",
     goal: GOALS.first,
-    path: "/php-app/first-news-calcio.php",
+    path: NEWS_PATHS.calcio.first,
     body: "idPost=",
   },
   {
     name: "first batch (first-post-1_0_1)",
     goal: GOALS.first,
-    path: "/php-app/first-post-1_0_1.php",
+    path: PATHS.firstPosts,
     body: "idPost=",
   },
-  { name: "reading (leggi-news)", goal: GOALS.reading, path: "/php-app/leggi-news.php", body: "idnews=4242" },
+  { name: "reading (leggi-news)", goal: GOALS.reading, path: PATHS.readNews, body: "idnews=4242" },
   {
     name: "next page, asked before",
     goal: GOALS.next,
-    path: "/php-app/next-news-calcio.php",
+    path: NEWS_PATHS.calcio.next,
     body: seenBody,
   },
   {
     name: "next page, never asked",
     goal: GOALS.next,
-    path: "/php-app/next-news-calcio.php",
+    path: NEWS_PATHS.calcio.next,
     body: nextBodies,
     sample: seenBody,
   },
   {
     name: "post page, never asked",
     goal: GOALS.next,
-    path: "/php-app/next-post-1_0_1.php",
+    path: PATHS.nextPosts,
     body: nextPostBodies,
     sample: nextPostBodies[50],
   },

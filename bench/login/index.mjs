@@ -1,22 +1,16 @@
 // A sign-in costs what its password hash costs: sign-ins through the service (in process, sequential,
 // one at a time like the hash they wait for) against the bare Argon2id verification of the same hash,
 // in alternating pairs; and a wrong password against an unknown address, which must cost the same.
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import { loadProtocol, loadService } from "../built.mjs";
 
-const root = resolve(import.meta.dirname, "..", "..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
-if (!existsSync(join(distRoot, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(distRoot, "node_modules"), "dir");
-const dist = join(distRoot, "service");
-const load = (path) => import(pathToFileURL(join(dist, path)).href);
-const { buildApp } = await load("app.js");
-const { loadSettings } = await load("settings.js");
-const { hashPassword, verifyPassword } = await load("security/password.js");
-const { insertUser } = await load("repositories/users.repository.js");
-const { PATHS } = await import(pathToFileURL(join(distRoot, "protocol", "index.js")).href);
+const { buildApp } = await loadService("app.js");
+const { loadSettings } = await loadService("settings.js");
+const { hashPassword, verifyPassword } = await loadService("security/password.js");
+const { insertUser } = await loadService("repositories/users.repository.js");
+const { PATHS } = await loadProtocol();
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);

@@ -6,12 +6,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { generateLayerFiles } from "./layer-data.mjs";
 
 const root = resolve(import.meta.dirname, "../..");
-const appDir = resolve(root, process.env.VT_DIST ?? "dist", "www");
+const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
+const appDir = join(distRoot, "www");
+const { LAYER_CATEGORIES, PATHS } = await import(pathToFileURL(join(distRoot, "protocol", "index.js")).href);
 if (!existsSync(join(appDir, "mappa.html"))) throw new Error(`no built app at ${appDir}: run npm run build`);
 const THROTTLE = 4;
 const TYPES = {
@@ -43,15 +46,15 @@ let layerFiles = new Map();
 
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url, "http://x").pathname);
-  if (path.startsWith("/src_map/data/")) {
-    const body = layerFiles.get(path.slice("/src_map/data/".length));
+  if (path.startsWith(PATHS.layerFiles)) {
+    const body = layerFiles.get(path.slice(PATHS.layerFiles.length));
     res.writeHead(body ? 200 : 404, {
       "content-type": "text/javascript; charset=utf-8",
       "cache-control": "no-store",
     });
     return res.end(body ?? "");
   }
-  if (path.startsWith("/made/folder_page/")) {
+  if (path.startsWith(PATHS.pageFolders)) {
     res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
     return res.end(logo);
   }
@@ -78,7 +81,7 @@ function percentile(values, p) {
 }
 
 async function measure(label, count) {
-  layerFiles = generateLayerFiles(count);
+  layerFiles = generateLayerFiles(LAYER_CATEGORIES, count);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,

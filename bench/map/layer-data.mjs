@@ -1,14 +1,4 @@
 // Generated business directories for the map benchmark: a town cluster plus a region around it.
-const LAYERS = [
-  ["bar", "bar", "bar"],
-  ["artigianato", "artigianato", "artigianato"],
-  ["commercio", "negozio", "negozio"],
-  ["professionisti", "professionista", "professionista"],
-  ["bnb", "bnb", "bnb"],
-  ["ageimmo", "ageimmo", "ageimmo"],
-  ["ristorazione", "ristorazione", "ristorazione"],
-  ["stabilimento", "stabilimento", "stabilimento"],
-];
 const FIRST = [
   "Bar",
   "Caffè",
@@ -57,7 +47,9 @@ function random(seed) {
   };
 }
 
-export function generateLayerFiles(count, seed = 7) {
+// `categories`: the layer categories of the protocol module
+export function generateLayerFiles(categories, count, seed = 7) {
+  const LAYERS = categories.map((category) => [category.file, category.layer, category.amenity]);
   const next = random(seed);
   const gauss = () => Math.sqrt(-2 * Math.log(next() + 1e-12)) * Math.cos(2 * Math.PI * next());
   const features = LAYERS.map(() => []);

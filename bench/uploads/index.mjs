@@ -4,18 +4,16 @@
 // other cores, with as many pictures in flight as the yardstick encodes at once. Pairs alternate which
 // side goes first; medians and ranges are printed beside the goal.
 import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
+import { distRoot, loadProtocol } from "../built.mjs";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
-if (!existsSync(join(distRoot, "node_modules")))
-  symlinkSync(join(root, "node_modules"), join(distRoot, "node_modules"), "dir");
-const { PATHS } = await import(join(distRoot, "protocol", "index.js"));
+const { PATHS } = await loadProtocol();
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CPUS = process.env.BENCH_CPUS ?? "2-5";

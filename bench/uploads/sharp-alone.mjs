@@ -25,7 +25,8 @@ await Promise.all(
   Array.from({ length: Number(inFlight) }, async () => {
     while (next < Number(total)) {
       const n = next++;
-      await encode(pictures[n % pictures.length]);
+      // a fresh copy, as each upload brings its own bytes: libvips' cache must not recognise a buffer
+      await encode(Buffer.from(pictures[n % pictures.length]));
     }
   }),
 );

@@ -3,14 +3,16 @@ import { copyFile, mkdir } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
+import { LAYER_CATEGORIES, NEWS_FEEDS, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
-import { setMetaValue } from "../repositories/meta.repository.js";
-import { insertNews } from "../repositories/news-admin.repository.js";
+import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
+import { insertNews } from "../repositories/news.repository.js";
 import {
   addPageOwner,
   approvePage,
   findPageIdBySlug,
+  hasAnyPage,
   insertPage,
   isPageFolderTaken,
 } from "../repositories/pages.repository.js";
@@ -20,12 +22,10 @@ import {
   listUsers,
   setUserPasswordHash,
 } from "../repositories/users.repository.js";
-import { NEWS_FEEDS } from "../routes/news-feed.fields.js";
-import { LATEST_BUILD_KEY } from "../routes/version.routes.js";
+import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
-import { LAYER_CATEGORIES } from "../views/business-categories.js";
 import { readNewPassword } from "./prompt.js";
 
 export class AdminError extends Error {}
@@ -43,7 +43,6 @@ const FEEDS: NewsFeed[] = NEWS_FEEDS.map((entry) => entry.feed);
 const AMENITIES = LAYER_CATEGORIES.map((category) => category.amenity);
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 const COORDINATE = /^-?\d{1,3}\.\d{1,10}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function text(options: Options, name: string, required: true): string;
 function text(options: Options, name: string, required?: false): string | undefined;
@@ -70,39 +69,36 @@ async function requirePage(db: Kysely<Database>, slug: string): Promise<number> 
 }
 
 export async function runSeed(ctx: AdminContext): Promise<void> {
-  const existing = await ctx.db.selectFrom("pages").select("id").limit(1).executeTakeFirst();
-  if (existing)
+  if (await hasAnyPage(ctx.db))
     throw new AdminError("the database already holds pages: the demo data goes only into an empty one");
-  const password = process.env.SEED_PASSWORD || undefined;
-  const result = await seedDemoData(ctx.db, ctx.settings, password === undefined ? {} : { password });
+  const password = ctx.settings.seedPassword;
+  const result = await seedDemoData(ctx.db, ctx.settings, password === null ? {} : { password });
   ctx.out(describeSeed(result));
   tellSeedPassword(result);
 }
 
 export async function addUser(ctx: AdminContext, email: string, options: Options): Promise<void> {
-  if (!EMAIL.test(email) || email.length > 254) throw new AdminError(`"${email}" is not an e-mail address`);
+  if (!isAcceptableEmail(email)) throw new AdminError(`"${email}" is not an e-mail address`);
   if ((await findUserIdByEmail(ctx.db, email)) !== null)
     throw new AdminError(`a user with e-mail ${email} exists`);
   const password = await readNewPassword(MIN_PASSWORD_LENGTH);
-  const id = await insertUser(
-    ctx.db,
-    {
-      email,
-      passwordHash: await hashPassword(password),
-      nome: text(options, "nome") ?? "",
-      cognome: text(options, "cognome") ?? "",
-      username: text(options, "username") ?? email.split("@")[0]!,
-      comune: text(options, "comune") ?? "",
-    },
-    Date.now(),
-  );
+  const user = {
+    email,
+    passwordHash: await hashPassword(password),
+    nome: text(options, "nome") ?? "",
+    cognome: text(options, "cognome") ?? "",
+    username: text(options, "username") ?? email.split("@")[0]!,
+    comune: text(options, "comune") ?? "",
+  };
+  const id = await ctx.db.transaction().execute((trx) => insertUser(trx, user, Date.now()));
   ctx.out(`user ${email} added (id ${id})`);
 }
 
 export async function resetPassword(ctx: AdminContext, email: string): Promise<void> {
   const id = await requireUser(ctx.db, email);
   const password = await readNewPassword(MIN_PASSWORD_LENGTH);
-  await setUserPasswordHash(ctx.db, id, await hashPassword(password));
+  const hash = await hashPassword(password);
+  await ctx.db.transaction().execute((trx) => setUserPasswordHash(trx, id, hash));
   ctx.out(`password of ${email} changed; open sessions closed`);
 }
 
@@ -117,7 +113,7 @@ export async function printUsers(ctx: AdminContext): Promise<void> {
 export async function addPage(ctx: AdminContext, slug: string, options: Options): Promise<void> {
   if (!SLUG.test(slug)) throw new AdminError("the page name must be lower-case letters, digits and hyphens");
   if ((await findPageIdBySlug(ctx.db, slug)) !== null) throw new AdminError(`a page named ${slug} exists`);
-  const folder = `vt-${slug}`;
+  const folder = pageFolder(slug);
   if (await isPageFolderTaken(ctx.db, folder)) throw new AdminError(`the folder ${folder} is taken`);
   const amenity = text(options, "amenity") ?? null;
   if (amenity !== null && !AMENITIES.includes(amenity)) {
@@ -129,32 +125,30 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
   if (lat !== undefined && (!COORDINATE.test(lat) || !COORDINATE.test(lng!))) {
     throw new AdminError("--lat and --lng are decimal degrees, e.g. 42.55394");
   }
-  const address =
+  const addresses =
     lat === undefined
-      ? null
-      : {
-          street: text(options, "street") ?? "",
-          housenumber: text(options, "housenumber") ?? "",
-          postcode: text(options, "postcode") ?? "",
-          city: text(options, "city") ?? "",
-          country: text(options, "country") ?? "IT",
-          lat,
-          lng: lng!,
-        };
-  const id = await insertPage(
-    ctx.db,
-    {
-      name: text(options, "name", true),
-      slug,
-      folder,
-      description: text(options, "description") ?? "",
-      amenity,
-      mestiere: text(options, "mestiere") ?? "",
-    },
-    address,
-    Date.now(),
-  );
-  for (const sub of ["foto_profilo", "post", "link"]) {
+      ? []
+      : [
+          {
+            street: text(options, "street") ?? "",
+            housenumber: text(options, "housenumber") ?? "",
+            postcode: text(options, "postcode") ?? "",
+            city: text(options, "city") ?? "",
+            country: text(options, "country") ?? "IT",
+            lat,
+            lng: lng!,
+          },
+        ];
+  const page = {
+    name: text(options, "name", true),
+    slug,
+    folder,
+    description: text(options, "description") ?? "",
+    amenity,
+    mestiere: text(options, "mestiere") ?? "",
+  };
+  const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
+  for (const sub of PAGE_MEDIA_KINDS) {
     await mkdir(join(ctx.settings.mediaDir, "pages", folder, sub), { recursive: true });
   }
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
@@ -168,11 +162,8 @@ export async function approve(ctx: AdminContext, slug: string): Promise<void> {
 export async function assignOwner(ctx: AdminContext, slug: string, email: string): Promise<void> {
   const pageId = await requirePage(ctx.db, slug);
   const userId = await requireUser(ctx.db, email);
-  ctx.out(
-    (await addPageOwner(ctx.db, pageId, userId))
-      ? `${email} now manages ${slug}`
-      : `${email} already manages ${slug}`,
-  );
+  const added = await ctx.db.transaction().execute((trx) => addPageOwner(trx, pageId, userId));
+  ctx.out(added ? `${email} now manages ${slug}` : `${email} already manages ${slug}`);
 }
 
 // Photos are checked as pictures and copied under a fresh name: the operator's file name never becomes a path.
@@ -200,17 +191,14 @@ export async function addNews(ctx: AdminContext, options: Options): Promise<void
   const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
   const photos: string[] = [];
   for (const source of sources) photos.push(await storeNewsPhoto(ctx.settings.mediaDir, source));
-  const id = await insertNews(
-    ctx.db,
-    {
-      feed,
-      title,
-      body: text(options, "body") ?? "",
-      author: text(options, "author") ?? "Redazione Vantora",
-      photos,
-    },
-    Date.now(),
-  );
+  const news = {
+    feed,
+    title,
+    body: text(options, "body") ?? "",
+    author: text(options, "author") ?? "Redazione Vantora",
+    photos,
+  };
+  const id = await ctx.db.transaction().execute((trx) => insertNews(trx, news, Date.now()));
   ctx.out(`news ${id} added to ${feed}`);
 }
 
@@ -230,6 +218,6 @@ export async function printMessages(ctx: AdminContext, options: Options): Promis
 
 export async function setLatestBuild(ctx: AdminContext, build: string): Promise<void> {
   if (!BUILD_NUMBER.test(build)) throw new AdminError("the build number is dotted numbers, e.g. 1.0.3");
-  await setMetaValue(ctx.db, LATEST_BUILD_KEY, build);
+  await saveLatestBuild(ctx.db, build);
   ctx.out(`latest build is now ${build}`);
 }

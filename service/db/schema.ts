@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from "kysely";
+import type { NewsFeedName } from "../../protocol/index.js";
 
 // Row shapes of the whole product. Times are epoch milliseconds (integers), so that feeds can
 // seek on (created_at, id) the same way on SQLite and PostgreSQL.
@@ -92,8 +93,7 @@ export interface PostPhotoTable {
   file: string; // file name inside "<page folder>/post/"
 }
 
-export type NewsFeed =
-  "teramo" | "pescara" | "aquila" | "chieti" | "calcio" | "basket" | "pallavolo" | "c5" | "altro";
+export type NewsFeed = NewsFeedName;
 
 export interface NewsTable {
   id: Generated<number>;

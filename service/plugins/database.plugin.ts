@@ -2,13 +2,13 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { dialectOf, openDatabase } from "../db/database.js";
 import { migrateToLatest } from "../db/migrator.js";
-import type { Settings } from "../settings.js";
 
 // Opens the database, brings its schema up to date (a failure stops the start) and closes it last.
-async function databasePlugin(app: FastifyInstance, options: { settings: Settings }): Promise<void> {
-  const db = openDatabase(options.settings.databaseUrl);
+async function databasePlugin(app: FastifyInstance): Promise<void> {
+  const { databaseUrl } = app.settings;
+  const db = openDatabase(databaseUrl);
   try {
-    await migrateToLatest(db, dialectOf(options.settings.databaseUrl));
+    await migrateToLatest(db, dialectOf(databaseUrl));
   } catch (error) {
     await db.destroy();
     throw error;
@@ -19,4 +19,4 @@ async function databasePlugin(app: FastifyInstance, options: { settings: Setting
   });
 }
 
-export default fp(databasePlugin, { name: "database", fastify: "5.x" });
+export default fp(databasePlugin, { name: "database", fastify: "5.x", dependencies: ["settings"] });

@@ -4,7 +4,6 @@ import { DEFAULT_PORTS } from "../link-preview/address-guard.js";
 import { LinkPreviews } from "../link-preview/link-previews.js";
 import { GuardedFetcher } from "../link-preview/safe-fetch.js";
 import { findReferencedFiles } from "../repositories/page-items.repository.js";
-import type { Settings } from "../settings.js";
 import { MediaStore } from "../uploads/media-store.js";
 
 export const PREVIEW_FETCH = { timeoutMs: 5000, maxRedirects: 3 };
@@ -12,8 +11,8 @@ const PRUNE_EVERY_MS = 3_600_000;
 
 // The media store of posts and links and the link previewer. Before the first request, whatever an
 // earlier process left half done is settled.
-async function uploadsPlugin(app: FastifyInstance, options: { settings: Settings }): Promise<void> {
-  const { settings } = options;
+async function uploadsPlugin(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
   const store = new MediaStore(settings.mediaDir);
   const fetcher = new GuardedFetcher(
     { ports: DEFAULT_PORTS, exemptOrigin: settings.linkPreviewTestOrigin },
@@ -38,4 +37,8 @@ async function uploadsPlugin(app: FastifyInstance, options: { settings: Settings
   });
 }
 
-export default fp(uploadsPlugin, { name: "uploads", dependencies: ["database"], fastify: "5.x" });
+export default fp(uploadsPlugin, {
+  name: "uploads",
+  dependencies: ["settings", "database", "multipart"],
+  fastify: "5.x",
+});

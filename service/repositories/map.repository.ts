@@ -1,8 +1,9 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { NewAddress } from "./pages.repository.js";
 
 // What the layer files and the business page need of a page and its addresses.
-export interface BusinessAddress {
+export interface BusinessAddress extends NewAddress {
   pageId: number;
   businessNo: number | null;
   name: string;
@@ -11,13 +12,6 @@ export interface BusinessAddress {
   logo: string;
   amenity: string;
   mestiere: string;
-  street: string;
-  housenumber: string;
-  postcode: string;
-  city: string;
-  country: string;
-  lat: string;
-  lng: string;
   changedAt: number;
 }
 
@@ -64,14 +58,6 @@ export async function readDirectoryVersion(db: Kysely<Database>): Promise<string
     ])
     .executeTakeFirstOrThrow();
   return [pages.n, pages.changed, pages.ids, addresses.n, addresses.changed, addresses.ids].join(":");
-}
-
-export async function readLastDirectoryChange(db: Kysely<Database>): Promise<number | null> {
-  const row = await db
-    .selectFrom("pages")
-    .select(sql<number | null>`max(updated_at)`.as("changed"))
-    .executeTakeFirst();
-  return row?.changed === null || row?.changed === undefined ? null : Number(row.changed);
 }
 
 // Approved pages on the map, one row per address, in page then address order.

@@ -1,11 +1,7 @@
 import { type Kysely, sql } from "kysely";
+import type { SeekCursor } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { reuseQuery } from "./news-query-reuse.js";
-
-export interface SeekCursor {
-  time: number;
-  id: number;
-}
 
 export interface NewsSummary {
   id: number;
@@ -20,6 +16,36 @@ export interface NewsItem extends NewsSummary {
   author: string;
   authorAvatar: string;
   photos: string[];
+}
+
+export interface NewNews {
+  feed: NewsFeed;
+  title: string;
+  body: string;
+  author: string;
+  authorAvatar?: string; // file name inside the media folder's "news/authors/"
+  photos: string[]; // file names inside the media folder's "news/"
+}
+
+// Published at once. Several statements with photos: run it in a transaction.
+export async function insertNews(db: Kysely<Database>, news: NewNews, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto("news")
+    .values({
+      feed: news.feed,
+      title: news.title,
+      body: news.body,
+      author: news.author,
+      author_avatar: news.authorAvatar ?? "",
+      published_at: now,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, file] of news.photos.entries()) {
+    await db.insertInto("news_photos").values({ news_id: id, position, file }).execute();
+  }
+  return id;
 }
 
 type SummaryRow = { id: number; feed: NewsFeed; title: string; published_at: number; photo: string | null };

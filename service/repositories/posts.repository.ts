@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
+import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import type { SeekCursor } from "./news.repository.js";
 import { reuseQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
@@ -11,6 +11,36 @@ export interface FeedPost {
   createdAt: number;
   page: { id: number; name: string; folder: string; logo: string };
   photos: string[];
+}
+
+export interface NewPost {
+  pageId: number;
+  body: string;
+  link: { url: string; title: string; description: string; image: string } | null;
+  photos: string[]; // file names inside the page folder's "post/"
+}
+
+// Several statements with photos: run it in a transaction.
+export async function insertPost(db: Kysely<Database>, post: NewPost, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto("posts")
+    .values({
+      page_id: post.pageId,
+      kind: post.link ? "link" : "post",
+      body: post.body,
+      link_url: post.link?.url ?? "",
+      link_title: post.link?.title ?? "",
+      link_description: post.link?.description ?? "",
+      link_image: post.link?.image ?? "",
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  for (const [position, file] of post.photos.entries()) {
+    await db.insertInto("post_photos").values({ post_id: id, position, file }).execute();
+  }
+  return id;
 }
 
 type PostRow = {

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 
 export interface UserSummary {
@@ -17,6 +18,11 @@ export interface NewUser {
   cognome: string;
   username: string;
   comune: string;
+  avatar?: string;
+  folder?: string; // by default named after the id
+  idComune?: string;
+  idAnagrafica?: string;
+  codice?: string;
 }
 
 export async function findUserIdByEmail(db: Kysely<Database>, email: string): Promise<number | null> {
@@ -28,6 +34,7 @@ export async function findUserIdByEmail(db: Kysely<Database>, email: string): Pr
   return row?.id ?? null;
 }
 
+// Two statements without a given folder: run it in a transaction.
 export async function insertUser(db: Kysely<Database>, user: NewUser, now: number): Promise<number> {
   const row = await db
     .insertInto("users")
@@ -37,25 +44,27 @@ export async function insertUser(db: Kysely<Database>, user: NewUser, now: numbe
       nome: user.nome,
       cognome: user.cognome,
       username: user.username,
-      avatar: "",
-      folder: "",
+      avatar: user.avatar ?? "",
+      folder: user.folder ?? "",
       comune: user.comune,
-      id_comune: "",
-      id_anagrafica: "",
-      codice: "",
+      id_comune: user.idComune ?? "",
+      id_anagrafica: user.idAnagrafica ?? "",
+      codice: user.codice ?? "",
       created_at: now,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  if (user.folder !== undefined) return row.id;
   // each user's pictures live in a folder named after the id
   await db
     .updateTable("users")
-    .set({ folder: `made/folder_user/u${row.id}` })
+    .set({ folder: userFolder(row.id) })
     .where("id", "=", row.id)
     .execute();
   return row.id;
 }
 
+// Two statements: run it in a transaction.
 export async function setUserPasswordHash(
   db: Kysely<Database>,
   userId: number,

@@ -8,6 +8,7 @@ import {
   replacePasswordHash,
   type UserProfile,
 } from "../repositories/users.repository.js";
+import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
 import { accountKey, admitLogin, deviceKey, settleLogin } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
@@ -20,7 +21,6 @@ import {
 } from "../security/password.js";
 import { deviceCookieFor, readDevice, signDevice } from "../security/session-cookie.js";
 import { renderManagedPages } from "../views/pages.view.js";
-import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
 
 const LoginBody = Type.Object({
   indemail: Type.String({ maxLength: EMAIL_LIMITS.rawEmail }),

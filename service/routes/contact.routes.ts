@@ -8,9 +8,9 @@ import {
   insertContactMessage,
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
+import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
-import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "./email-field.js";
 
 const MINUTE = 60_000;
 const DAY_MS = 24 * 60 * MINUTE;

@@ -1,54 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deletePage } from "../repositories/pages.repository.js";
+import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 2, 14, 9, 30, 0);
-
-interface PageSeed {
-  slug: string;
-  name: string;
-  amenity: string | null;
-  approved?: number;
-  businessNo?: number | null;
-  addresses: Array<{ lat: string; lng: string; street?: string }>;
-}
-
-async function addPage(t: TestApp, seed: PageSeed, at = T0): Promise<number> {
-  const page = await t.db
-    .insertInto("pages")
-    .values({
-      name: seed.name,
-      slug: seed.slug,
-      folder: `f-${seed.slug}`,
-      logo: "logo.png",
-      description: "",
-      approved: seed.approved ?? 1,
-      amenity: seed.amenity,
-      mestiere: `mestiere ${seed.slug}`,
-      business_no: seed.businessNo === undefined ? 40 : seed.businessNo,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  for (const [position, address] of seed.addresses.entries()) {
-    await t.db
-      .insertInto("page_addresses")
-      .values({
-        page_id: page.id,
-        position,
-        street: address.street ?? "Corso Umberto 3",
-        housenumber: "3",
-        postcode: "64026",
-        city: "Roseto",
-        country: "IT",
-        lat: address.lat,
-        lng: address.lng,
-        created_at: at,
-      })
-      .execute();
-  }
-  return page.id;
-}
 
 interface LayerFeatureJson {
   type: string;
@@ -71,36 +26,42 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
 
   beforeAll(async () => {
     t = await buildTestApp(kind);
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "bar-sole",
       name: "Bar Sole",
+      at: T0,
+      businessNo: 40,
       amenity: "bar",
       addresses: [
         { lat: "42.55000", lng: "14.11000" },
         { lat: "42.56", lng: "14.12", street: "Via Mare 1" },
       ],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "pizza-lido",
+      at: T0,
       name: "Pizza Lido",
       amenity: "ristorazione",
       addresses: [{ lat: "42.5", lng: "14.1" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "hidden",
+      at: T0,
       name: "Not Approved",
       amenity: "bar",
-      approved: 0,
+      approved: false,
       addresses: [{ lat: "42", lng: "14" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "no-map",
+      at: T0,
       name: "No Map",
       amenity: null,
       addresses: [{ lat: "42", lng: "14" }],
     });
-    await addPage(t, {
+    await addPage(t.db, {
       slug: "shop",
+      at: T0,
       name: "Negozio Uno",
       amenity: "negozio",
       businessNo: null,
@@ -200,16 +161,13 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe("");
 
-    await addPage(
-      t,
-      {
-        slug: "lido-blu",
-        name: "Lido Blu",
-        amenity: "stabilimento",
-        addresses: [{ lat: "42.6", lng: "14.2" }],
-      },
-      T0 + 60_000,
-    );
+    await addPage(t.db, {
+      slug: "lido-blu",
+      name: "Lido Blu",
+      amenity: "stabilimento",
+      addresses: [{ lat: "42.6", lng: "14.2" }],
+      at: T0 + 60_000,
+    });
     const changed = await t.app.inject({
       method: "GET",
       url: "/src_map/data/stabilimento.geojson.js",
@@ -223,8 +181,9 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
   });
 
   it("drops a removed page at the next request", async () => {
-    const id = await addPage(t, {
+    const id = await addPage(t.db, {
       slug: "gone",
+      at: T0,
       name: "Gone Bnb",
       amenity: "bnb",
       addresses: [{ lat: "42.6", lng: "14.2" }],
@@ -233,8 +192,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
     );
     expect(before.collection.features).toHaveLength(1);
-    await t.db.deleteFrom("page_addresses").where("page_id", "=", id).execute();
-    await t.db.deleteFrom("pages").where("id", "=", id).execute();
+    await deletePage(t.db, id);
     const after = readLayer(
       (await t.app.inject({ method: "GET", url: "/src_map/data/bnb.geojson.js" })).body,
     );
@@ -242,40 +200,15 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
   });
 
   it("shows a business page with its posts, escaping hostile texts", async () => {
-    const id = await addPage(t, {
+    const id = await addPage(t.db, {
       slug: "evil",
+      at: T0,
       name: `<script>alert("x")</script>`,
       amenity: "bar",
       addresses: [{ lat: "42.5", lng: "14.1", street: `"><img src=x onerror=alert(1)>` }],
     });
-    await t.db
-      .insertInto("posts")
-      .values({
-        page_id: id,
-        kind: "post",
-        body: "Oggi <b>saldi</b>",
-        link_url: "",
-        link_title: "",
-        link_description: "",
-        link_image: "",
-        created_at: T0,
-        updated_at: T0,
-      })
-      .execute();
-    await t.db
-      .insertInto("posts")
-      .values({
-        page_id: id,
-        kind: "link",
-        body: "",
-        link_url: "javascript:alert(1)",
-        link_title: "Sito",
-        link_description: "",
-        link_image: "",
-        created_at: T0 + 1,
-        updated_at: T0 + 1,
-      })
-      .execute();
+    await addPost(t.db, { pageId: id, at: T0, body: "Oggi <b>saldi</b>" });
+    await addPost(t.db, { pageId: id, at: T0 + 1, link: { url: "javascript:alert(1)", title: "Sito" } });
     const res = await t.app.inject({ method: "GET", url: "/made/page.php?pagename=evil" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toContain("text/html");

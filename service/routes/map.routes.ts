@@ -1,68 +1,10 @@
-import { createHash } from "node:crypto";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
-import {
-  findApprovedPageBySlug,
-  listBusinessAddresses,
-  listLatestPagePosts,
-  readDirectoryVersion,
-} from "../repositories/map.repository.js";
-import { LAYER_CATEGORIES } from "../views/business-categories.js";
-import { isPlaceable, renderLayerFile } from "../views/business-layer-file.js";
+import { LAYER_CATEGORIES, PATHS } from "../../protocol/index.js";
+import { createLayerStore, type LayerBytes } from "../cache/layer-files.js";
+import { findApprovedPageBySlug, listLatestPagePosts } from "../repositories/map.repository.js";
 import { renderBusinessNotFound, renderBusinessPage } from "../views/business-page.js";
 
 export const MAP_LIMITS = { latestPosts: 10, pageName: 200 };
-
-interface LayerBytes {
-  body: Buffer;
-  etag: string;
-  lastModified: string;
-}
-
-interface LayerSet {
-  version: string;
-  changedAt: number;
-  files: Map<string, LayerBytes>;
-}
-
-// The eight files are built together and kept until the directory's version changes. The version is
-// read on every request, so writes from the operators' tool (another process) show at the next request.
-function createLayerStore(db: Kysely<Database>, now: () => number = Date.now) {
-  let current: LayerSet | null = null;
-  let building: Promise<LayerSet> | null = null;
-
-  async function build(version: string): Promise<LayerSet> {
-    const addresses = (await listBusinessAddresses(db)).filter(isPlaceable);
-    let changedAt = addresses.reduce((latest, address) => Math.max(latest, address.changedAt), 0);
-    // a removal leaves no later time behind: the change is dated when it is noticed
-    if (changedAt === 0 || (current && changedAt <= current.changedAt)) changedAt = now();
-    const files = new Map<string, LayerBytes>();
-    for (const category of LAYER_CATEGORIES) {
-      const own = addresses.filter((address) => address.amenity === category.amenity);
-      const body = Buffer.from(renderLayerFile(category, own, changedAt), "utf8");
-      const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
-      files.set(category.file, { body, etag, lastModified: new Date(changedAt).toUTCString() });
-    }
-    return { version, changedAt, files };
-  }
-
-  return async function readLayers(): Promise<LayerSet> {
-    const version = await readDirectoryVersion(db);
-    if (current?.version === version) return current;
-    if (!building) {
-      building = build(version)
-        .then((set) => {
-          current = set;
-          return set;
-        })
-        .finally(() => {
-          building = null;
-        });
-    }
-    return building;
-  };
-}
 
 function isFresh(
   ifNoneMatch: string | undefined,
@@ -91,7 +33,7 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readLayers = createLayerStore(app.db);
 
   for (const category of LAYER_CATEGORIES) {
-    app.get(`/src_map/data/${category.file}.geojson.js`, async (request, reply) => {
+    app.get(`${PATHS.layerFiles}${category.file}.geojson.js`, async (request, reply) => {
       const file = (await readLayers()).files.get(category.file)!;
       reply
         .header("etag", file.etag)
@@ -104,12 +46,12 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  app.get("/made/page.php", { schema: { querystring: PageQuery } }, async (request, reply) => {
+  app.get(PATHS.businessPage, { schema: { querystring: PageQuery } }, async (request, reply) => {
     const page = await findApprovedPageBySlug(app.db, request.query.pagename);
     reply.type("text/html; charset=utf-8");
     if (!page) return reply.status(404).send(renderBusinessNotFound());
     const posts = await listLatestPagePosts(app.db, page.id, MAP_LIMITS.latestPosts);
-    return reply.send(renderBusinessPage(page, posts));
+    return reply.send(renderBusinessPage(app.settings, page, posts));
   });
 };
 

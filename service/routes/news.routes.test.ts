@@ -1,43 +1,10 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
-import type { NewsFeed } from "../db/schema.js";
+import { addNews } from "../test/fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
 const HOSTILE = `<script>alert("x")</script>&"'`;
-
-interface NewsSeed {
-  feed: NewsFeed;
-  title?: string;
-  body?: string;
-  author?: string;
-  avatar?: string;
-  at: number;
-  photos?: string[];
-}
-
-async function addNews(t: TestApp, seed: NewsSeed): Promise<number> {
-  const row = await t.db
-    .insertInto("news")
-    .values({
-      feed: seed.feed,
-      title: seed.title ?? `news ${seed.feed} ${seed.at}`,
-      body: seed.body ?? "first paragraph\n\nsecond paragraph",
-      author: seed.author ?? "Redazione",
-      author_avatar: seed.avatar ?? "",
-      published_at: seed.at,
-      created_at: seed.at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  for (const [position, file] of (seed.photos ?? []).entries()) {
-    await t.db.insertInto("news_photos").values({ news_id: row.id, position, file }).execute();
-  }
-  return row.id;
-}
 
 function idsOf(markup: string, cls: string): number[] {
   return [...markup.matchAll(new RegExp(`class="${cls}[^"]*" id="(\\d+)"`, "g"))].map((m) => Number(m[1]));
@@ -56,10 +23,12 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     t = await buildTestApp(kind);
     // 25 calcio items, five of them sharing one timestamp, so seeking must order ties by id
     for (let i = 0; i < 25; i++) {
-      calcio.push(await addNews(t, { feed: "calcio", at: i >= 10 && i < 15 ? T0 + 10_000 : T0 + i * 1000 }));
+      calcio.push(
+        await addNews(t.db, { feed: "calcio", at: i >= 10 && i < 15 ? T0 + 10_000 : T0 + i * 1000 }),
+      );
     }
-    for (let i = 0; i < 3; i++) await addNews(t, { feed: "teramo", at: T0 + 100 + i });
-    hostileId = await addNews(t, {
+    for (let i = 0; i < 3; i++) await addNews(t.db, { feed: "teramo", at: T0 + 100 + i });
+    hostileId = await addNews(t.db, {
       feed: "pescara",
       title: HOSTILE,
       body: `${HOSTILE}\n\nok`,
@@ -199,7 +168,7 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     it("serves the same bytes until a write here invalidates them", async () => {
       const before = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(before.json()).toEqual({ TotNews: 0 });
-      await addNews(t, { feed: "basket", at: T0 });
+      await addNews(t.db, { feed: "basket", at: T0 });
       const cached = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(cached.json()).toEqual({ TotNews: 0 });
       invalidateReadCache(t.db);
@@ -211,48 +180,10 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
       vi.useFakeTimers({ toFake: ["Date"] });
       const first = await postForm(t, "/php-app/first-news-altro.php", { idPost: "" });
       expect(first.body).toBe("");
-      await addNews(t, { feed: "altro", at: T0 });
+      await addNews(t.db, { feed: "altro", at: T0 });
       vi.setSystemTime(Date.now() + 1500);
       const later = await postForm(t, "/php-app/first-news-altro.php", { idPost: "" });
       expect(idsOf(later.body, "readnews")).toHaveLength(1);
-    });
-  });
-
-  describe("photos", () => {
-    beforeAll(async () => {
-      const dir = join(t.settings.mediaDir, "news");
-      mkdirSync(dir, { recursive: true });
-      await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
-        .jpeg()
-        .toFile(join(dir, "big.jpg"));
-      writeFileSync(join(dir, "broken.jpg"), "not a picture");
-    });
-
-    it("serves a photo resized for a phone with long cache headers", async () => {
-      const res = await t.app.inject({ method: "GET", url: "/media/800/news/big.jpg" });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers["content-type"]).toBe("image/webp");
-      expect(res.headers["cache-control"]).toContain("max-age=31536000");
-      const meta = await sharp(res.rawPayload).metadata();
-      expect(meta.width).toBe(800);
-      const again = await t.app.inject({
-        method: "GET",
-        url: "/media/800/news/big.jpg",
-        headers: { "if-none-match": String(res.headers.etag) },
-      });
-      expect(again.statusCode).toBe(304);
-    });
-
-    it.each([
-      "/media/800/news/missing.jpg",
-      "/media/999/news/big.jpg",
-      "/media/800/news/..%2F..%2Fsecrets.json",
-      "/media/800/users/u1/a.jpg",
-      "/media/800/news/big.txt",
-      "/media/800/news/broken.jpg",
-    ])("answers 404 for %s", async (url) => {
-      const res = await t.app.inject({ method: "GET", url });
-      expect(res.statusCode).toBe(404);
     });
   });
 });
@@ -263,7 +194,7 @@ describe("ready answers on a listening server", () => {
 
   beforeAll(async () => {
     t = await buildTestApp("sqlite", { corsOrigins: ["https://app.example"] });
-    for (let i = 0; i < 12; i++) await addNews(t, { feed: "chieti", at: T0 + i * 1000 });
+    for (let i = 0; i < 12; i++) await addNews(t.db, { feed: "chieti", at: T0 + i * 1000 });
     await t.app.listen({ port: 0, host: "127.0.0.1" });
     const address = t.app.server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

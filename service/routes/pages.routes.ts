@@ -1,19 +1,16 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import { PATHS } from "../../protocol/index.js";
-import { htmlBytes, jsonBytes, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
+import { FEED_PAGE_SIZE, MAX_RECORD_ID, PATHS, type SeekCursor } from "../../protocol/index.js";
+import { htmlBytes, jsonBytes, type ReadyBytes } from "../cache/fragment-cache.js";
 import { BadRequest, NotFound, Unauthorized } from "../errors.js";
 import type { RequestSession } from "../plugins/sessions.plugin.js";
-import type { SeekCursor } from "../repositories/news.repository.js";
 import { findPageProfile, isPageOwner, type PageProfile } from "../repositories/pages.repository.js";
 import { countPagePosts, findPagePosts } from "../repositories/posts.repository.js";
 import { requirePageOwner, sessionNamedBy } from "../security/ownership.js";
 import { renderPageHeader, renderPageInfo, renderTabData } from "../views/pages.view.js";
 import { renderPageItems } from "../views/posts.view.js";
-import { checkNextPage, FEED_PAGE_SIZE, MAX_RECORD_ID, NextPageBody } from "./news-feed.fields.js";
-import { readyPathsFor } from "./news-ready-reply.js";
+import { NextPageBody, readNextPage } from "./news-feed.fields.js";
 
 const PAGE_ID = "^[0-9]{1,10}$";
-const PAGE_ID_RE = new RegExp(PAGE_ID);
 const ID_USER = { maxLength: 20 };
 
 const PageBody = Type.Object({ idpagina: Type.String({ pattern: PAGE_ID }) });
@@ -23,17 +20,9 @@ const PageScreenBody = Type.Object({
 });
 const PageNextBody = Type.Object({ ...PageBody.properties, ...NextPageBody.properties });
 
-// The schema's rule again, for requests answered before the framework sees them.
-function checkPageId(fields: Record<string, string>): { refused: string } | { pageId: number } {
-  const text = fields.idpagina ?? "";
-  if (!PAGE_ID_RE.test(text)) return { refused: "invalid field idpagina" };
-  return { pageId: Number(text) };
-}
-
 const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl };
-  const readyPaths = readyPathsFor(app, cache);
+  const readyPaths = app.readyAnswers;
 
   // Pages that readers may see; a page waiting for approval is only its owners'.
   async function findShownPage(pageId: number): Promise<PageProfile | null> {
@@ -58,12 +47,11 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: PageBody },
       notFound: "page not found",
       answer: (fields) => {
-        const checked = checkPageId(fields);
-        if ("refused" in checked) return checked;
+        const pageId = Number(fields.idpagina);
         return {
-          key: `page:${name}:${checked.pageId}`,
+          key: `page:${name}:${pageId}`,
           build: async () => {
-            const page = await findShownPage(checked.pageId);
+            const page = await findShownPage(pageId);
             return page ? build(page) : null;
           },
         };
@@ -85,14 +73,13 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: PageNextBody },
     notFound: "page not found",
     answer: (fields) => {
-      const checked = checkPageId(fields);
-      if ("refused" in checked) return checked;
-      const next = checkNextPage(fields);
+      const pageId = Number(fields.idpagina);
+      const next = readNextPage(fields);
       if ("refused" in next) return next;
       return {
-        key: `page:next:${checked.pageId}:${fields.seek}`,
+        key: `page:next:${pageId}:${fields.seek}`,
         build: async () => {
-          const page = await findShownPage(checked.pageId);
+          const page = await findShownPage(pageId);
           return page ? htmlBytes((await itemsOf(page, next.after, false)).value) : null;
         },
       };
@@ -144,7 +131,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     PATHS.pageNextPosts,
     { schema: { body: PageNextBody }, config: { access: "owner-view" } },
     async (request, reply) => {
-      const next = checkNextPage(request.body);
+      const next = readNextPage(request.body);
       if ("refused" in next) throw new BadRequest(next.refused);
       const { page, owner } = await screenPage(request.session, Number(request.body.idpagina));
       const items = await itemsOf(page, next.after, owner);

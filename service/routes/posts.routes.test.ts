@@ -1,59 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
 const HOSTILE = `<img src=x onerror="alert(1)">`;
-
-async function addPage(t: TestApp, slug: string, approved: number, name = `Pagina ${slug}`): Promise<number> {
-  const row = await t.db
-    .insertInto("pages")
-    .values({
-      name,
-      slug,
-      folder: `f-${slug}`,
-      logo: "logo.png",
-      description: "",
-      approved,
-      amenity: null,
-      mestiere: "",
-      business_no: null,
-      created_at: T0,
-      updated_at: T0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-interface PostSeed {
-  pageId: number;
-  at: number;
-  body?: string;
-  link?: { url: string; title: string; description?: string; image?: string };
-  photos?: string[];
-}
-
-async function addPost(t: TestApp, seed: PostSeed): Promise<number> {
-  const row = await t.db
-    .insertInto("posts")
-    .values({
-      page_id: seed.pageId,
-      kind: seed.link ? "link" : "post",
-      body: seed.body ?? "",
-      link_url: seed.link?.url ?? "",
-      link_title: seed.link?.title ?? "",
-      link_description: seed.link?.description ?? "",
-      link_image: seed.link?.image ?? "",
-      created_at: seed.at,
-      updated_at: seed.at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  for (const [position, file] of (seed.photos ?? []).entries()) {
-    await t.db.insertInto("post_photos").values({ post_id: row.id, position, file }).execute();
-  }
-  return row.id;
-}
 
 const seeksOf = (markup: string) => [...markup.matchAll(/data-seek="([^"]+)"/g)].map((m) => m[1]!);
 const postIdsOf = (markup: string) => seeksOf(markup).map((seek) => Number(seek.split(".")[1]));
@@ -67,35 +17,39 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
 
   beforeAll(async () => {
     t = await buildTestApp(kind);
-    approved = await addPage(t, "forno", 1, HOSTILE);
-    const hidden = await addPage(t, "nascosta", 0);
+    approved = await addPage(t.db, { slug: "forno", name: HOSTILE, at: T0 });
+    const hidden = await addPage(t.db, { slug: "nascosta", approved: false, at: T0 });
     // twelve posts share one timestamp: ties are ordered by id
     for (let i = 0; i < 18; i++) {
-      const id = await addPost(t, { pageId: approved, at: i < 12 ? T0 : T0 + i * 1000, body: `post ${i}` });
+      const id = await addPost(t.db, {
+        pageId: approved,
+        at: i < 12 ? T0 : T0 + i * 1000,
+        body: `post ${i}`,
+      });
       expected.push(id);
-      await addPost(t, { pageId: hidden, at: T0 + i * 1000 + 1, body: "not approved" });
+      await addPost(t.db, { pageId: hidden, at: T0 + i * 1000 + 1, body: "not approved" });
     }
-    hostilePost = await addPost(t, {
+    hostilePost = await addPost(t.db, {
       pageId: approved,
       at: T0 + 50_000,
       body: `${HOSTILE}\nriga due`,
       photos: ["a.jpg", "b.jpg"],
     });
-    linkPost = await addPost(t, {
+    linkPost = await addPost(t.db, {
       pageId: approved,
       at: T0 + 60_000,
       link: { url: "javascript:alert(1)", title: HOSTILE, image: "l.jpg" },
     });
-    const safeLink = await addPost(t, {
+    const safeLink = await addPost(t.db, {
       pageId: approved,
       at: T0 + 70_000,
       link: { url: "https://esempio.it/articolo?a=1&b=2", title: "Articolo" },
     });
     expected.push(hostilePost, linkPost, safeLink);
     // a run of newer posts of a page not approved, longer than a page: the feed reads past all of them
-    const later = await addPage(t, "in-attesa", 0);
+    const later = await addPage(t.db, { slug: "in-attesa", approved: false, at: T0 });
     for (let i = 0; i < 25; i++)
-      await addPost(t, { pageId: later, at: T0 + 100_000 + i, body: "not approved" });
+      await addPost(t.db, { pageId: later, at: T0 + 100_000 + i, body: "not approved" });
   });
   afterAll(async () => {
     await t.close();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { Settings } from "../settings.js";
 
 const WRITING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -29,9 +30,12 @@ export function isCrossOriginRefused(request: FastifyRequest, settings: Settings
   );
 }
 
-export function installOriginCheck(app: FastifyInstance, settings: Settings): void {
+async function originCheckPlugin(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
   app.addHook("onRequest", async (request, reply) => {
     if (!WRITING.has(request.method) || !isCrossOriginRefused(request, settings)) return;
     return reply.status(403).send({ error: "cross-origin request refused" });
   });
 }
+
+export default fp(originCheckPlugin, { name: "origin-check", fastify: "5.x", dependencies: ["settings"] });

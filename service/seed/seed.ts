@@ -1,7 +1,12 @@
 import { join } from "node:path";
 import type { Kysely } from "kysely";
+import { pageFolder, pageMediaPath, userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import { findMetaValue, setMetaValue } from "../repositories/meta.repository.js";
+import { isDatabaseEmpty, markSeeded, wasSeeded } from "../repositories/meta.repository.js";
+import { insertNews } from "../repositories/news.repository.js";
+import { addPageOwner, insertPage } from "../repositories/pages.repository.js";
+import { insertPost } from "../repositories/posts.repository.js";
+import { insertUser } from "../repositories/users.repository.js";
 import { generatePassword, hashPassword } from "../security/password.js";
 import type { Settings } from "../settings.js";
 import { DEMO_NEWS, NEWS_PER_FEED } from "./demo-news.js";
@@ -10,7 +15,6 @@ import { type Scene, writeAvatar, writeLogo, writePhoto } from "./pictures.js";
 
 const HOUR = 60 * 60 * 1000;
 const NEWS_PICTURES_PER_FEED = 4;
-export const SEEDED_KEY = "seeded_at";
 
 export interface SeedResult {
   users: number;
@@ -26,10 +30,6 @@ const COVER_FILE = "cover.jpg";
 // A page's header picture shows what its posts show most.
 function coverScene(page: (typeof DEMO_PAGES)[number]): Scene {
   return page.posts.find((post) => post.photos.length > 0)?.photos[0] ?? "town";
-}
-
-export function pageFolder(slug: string): string {
-  return `vt-${slug}`;
 }
 
 function slugOf(text: string): string {
@@ -69,14 +69,15 @@ function planPictures(mediaDir: string): PlannedPicture[] {
   });
   DEMO_PAGES.forEach((page, p) => {
     const folder = pageFolder(page.slug);
-    const logo = `pages/${folder}/foto_profilo/logo.png`;
+    const logo = pageMediaPath(folder, "foto_profilo", "logo.png");
     plans.push({ file: logo, draw: () => writeLogo(join(mediaDir, logo), page.initials, p) });
-    photo(`pages/${folder}/foto_profilo/${COVER_FILE}`, coverScene(page), p + 1, page.name);
+    photo(pageMediaPath(folder, "foto_profilo", COVER_FILE), coverScene(page), p + 1, page.name);
     page.posts.forEach((post, k) => {
       for (const [n, scene] of post.photos.entries()) {
-        photo(`pages/${folder}/post/post-${k + 1}-${n + 1}.jpg`, scene, p + n, page.name);
+        photo(pageMediaPath(folder, "post", `post-${k + 1}-${n + 1}.jpg`), scene, p + n, page.name);
       }
-      if (post.link) photo(`pages/${folder}/link/link-${k + 1}.jpg`, post.link.scene, p + 3, post.link.title);
+      if (post.link)
+        photo(pageMediaPath(folder, "link", `link-${k + 1}.jpg`), post.link.scene, p + 3, post.link.title);
     });
   });
   DEMO_NEWS.forEach((feed, f) => {
@@ -86,15 +87,6 @@ function planPictures(mediaDir: string): PlannedPicture[] {
     plans.push({ file: avatar, draw: () => writeAvatar(join(mediaDir, avatar), "VT", f) });
   });
   return plans;
-}
-
-export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
-  const [page, news, user] = await Promise.all([
-    db.selectFrom("pages").select("id").limit(1).executeTakeFirst(),
-    db.selectFrom("news").select("id").limit(1).executeTakeFirst(),
-    db.selectFrom("users").select("id").limit(1).executeTakeFirst(),
-  ]);
-  return !page && !news && !user;
 }
 
 // Writes the demo pictures, then every demo row in one transaction: a failure leaves the database as it was.
@@ -113,84 +105,66 @@ export async function seedDemoData(
   await db.transaction().execute(async (trx) => {
     const userIds: number[] = [];
     for (const [i, user] of DEMO_USERS.entries()) {
-      const row = await trx
-        .insertInto("users")
-        .values({
+      const userId = await insertUser(
+        trx,
+        {
           email: user.email,
-          password_hash: hashes[i]!,
+          passwordHash: hashes[i]!,
           nome: user.nome,
           cognome: user.cognome,
           username: user.email.split("@")[0]!,
-          avatar: "avatar.jpg",
-          folder: `made/folder_user/u${i + 1}`,
           comune: user.comune,
-          id_comune: String(68001 + i * 7),
-          id_anagrafica: `AN${String(i + 1).padStart(5, "0")}`,
+          avatar: "avatar.jpg",
+          folder: userFolder(i + 1),
+          idComune: String(68001 + i * 7),
+          idAnagrafica: `AN${String(i + 1).padStart(5, "0")}`,
           codice: `VT${String(1001 + i)}`,
-          created_at: now - (30 - i) * 24 * HOUR,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      userIds.push(row.id);
+        },
+        now - (30 - i) * 24 * HOUR,
+      );
+      userIds.push(userId);
     }
 
-    let businessNo = 100;
     for (const [p, page] of DEMO_PAGES.entries()) {
-      const folder = pageFolder(page.slug);
       const created = now - (60 - p) * 24 * HOUR;
-      const { id: pageId } = await trx
-        .insertInto("pages")
-        .values({
+      const pageId = await insertPage(
+        trx,
+        {
           name: page.name,
           slug: page.slug,
-          folder,
+          folder: pageFolder(page.slug),
           logo: "logo.png",
           cover: COVER_FILE,
           description: page.description,
-          approved: page.approved ? 1 : 0,
+          approved: page.approved,
           amenity: page.amenity,
           mestiere: page.mestiere,
-          business_no: page.amenity ? ++businessNo : null,
-          created_at: created,
-          updated_at: created,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto("page_owners")
-        .values({ page_id: pageId, user_id: userIds[page.owner]! })
-        .execute();
-      for (const [position, address] of page.addresses.entries()) {
-        await trx
-          .insertInto("page_addresses")
-          .values({ page_id: pageId, position, country: "IT", created_at: created, ...address })
-          .execute();
-      }
+        },
+        page.addresses.map((address) => ({ country: "IT", ...address })),
+        created,
+      );
+      await addPageOwner(trx, pageId, userIds[page.owner]!);
       for (const [k, post] of page.posts.entries()) {
         // round robin over the pages, so that the home feed mixes them; the minutes vary a little
         const slot = k * DEMO_PAGES.length + p;
         const at = now - 20 * 60 * 1000 - slot * 95 * 60 * 1000 - ((p * 7 + k * 13) % 11) * 60 * 1000;
-        const { id: postId } = await trx
-          .insertInto("posts")
-          .values({
-            page_id: pageId,
-            kind: post.link ? "link" : "post",
+        await insertPost(
+          trx,
+          {
+            pageId,
             body: post.body,
-            link_url: post.link?.url ?? "",
-            link_title: post.link?.title ?? "",
-            link_description: post.link?.description ?? "",
-            link_image: post.link ? `link-${k + 1}.jpg` : "",
-            created_at: at,
-            updated_at: at,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        for (const [n] of post.photos.entries()) {
-          await trx
-            .insertInto("post_photos")
-            .values({ post_id: postId, position: n, file: `post-${k + 1}-${n + 1}.jpg` })
-            .execute();
-        }
+            link: post.link
+              ? {
+                  url: post.link.url,
+                  title: post.link.title,
+                  description: post.link.description,
+                  image: `link-${k + 1}.jpg`,
+                }
+              : null,
+            photos: post.photos.map((_scene, n) => `post-${k + 1}-${n + 1}.jpg`),
+          },
+          at,
+        );
         posts++;
       }
     }
@@ -200,30 +174,26 @@ export async function seedDemoData(
         const title = feed.titles[i % feed.titles.length]!;
         const published = now - (i * 9 + f) * HOUR - f * 7 * 60 * 1000;
         const body = [title, ...feed.paragraphs.slice(0, 2 + (i % 2))].join("\n\n");
-        const { id: newsId } = await trx
-          .insertInto("news")
-          .values({
+        const photos = Array.from(
+          { length: (i % 3) + 1 },
+          (_, n) => `${feed.feed}-${((i + n) % NEWS_PICTURES_PER_FEED) + 1}.jpg`,
+        );
+        await insertNews(
+          trx,
+          {
             feed: feed.feed,
             title,
             body,
             author: feed.author,
-            author_avatar: `${slugOf(feed.author)}.jpg`,
-            published_at: published,
-            created_at: published,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        for (let n = 0; n < (i % 3) + 1; n++) {
-          const picture = ((i + n) % NEWS_PICTURES_PER_FEED) + 1;
-          await trx
-            .insertInto("news_photos")
-            .values({ news_id: newsId, position: n, file: `${feed.feed}-${picture}.jpg` })
-            .execute();
-        }
+            authorAvatar: `${slugOf(feed.author)}.jpg`,
+            photos,
+          },
+          published,
+        );
         news++;
       }
     }
-    await setMetaValue(trx, SEEDED_KEY, String(now));
+    await markSeeded(trx, now);
   });
 
   return {
@@ -241,7 +211,7 @@ export async function seedIfEmpty(
   settings: Settings,
   password: string | undefined,
 ): Promise<SeedResult | null> {
-  if ((await findMetaValue(db, SEEDED_KEY)) !== null || !(await isDatabaseEmpty(db))) return null;
+  if ((await wasSeeded(db)) || !(await isDatabaseEmpty(db))) return null;
   return seedDemoData(db, settings, password === undefined ? {} : { password });
 }
 

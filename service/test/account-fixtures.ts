@@ -1,6 +1,7 @@
 import type { InjectOptions } from "fastify";
-import { PATHS } from "../../protocol/index.js";
+import { PATHS, pageFolder } from "../../protocol/index.js";
 import { addPageOwner, approvePage, insertPage } from "../repositories/pages.repository.js";
+import { insertPost } from "../repositories/posts.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
 import { hashPassword } from "../security/password.js";
 import { postForm, type TestApp } from "./helpers.js";
@@ -19,47 +20,40 @@ export interface Owner {
 export async function addOwner(t: TestApp, name: string, passwordHash?: string): Promise<Owner> {
   const now = Date.now();
   const email = `${name}@example.it`;
-  const userId = await insertUser(
-    t.db,
-    {
-      email,
-      passwordHash: passwordHash ?? (await hashPassword(PASSWORD)),
-      nome: name,
-      cognome: "Rossi",
-      username: name,
-      comune: "Silvi",
-    },
-    now,
-  );
-  const folder = `vt-${name}`;
-  const pageId = await insertPage(
-    t.db,
-    { name: `Pagina ${name}`, slug: name, folder, description: "Info", amenity: null, mestiere: "" },
-    null,
-    now,
-  );
-  await approvePage(t.db, pageId, now);
-  await addPageOwner(t.db, pageId, userId);
-  const postIds: number[] = [];
-  for (const [i, kind] of (["post", "link"] as const).entries()) {
-    const row = await t.db
-      .insertInto("posts")
-      .values({
-        page_id: pageId,
-        kind,
-        body: kind === "post" ? `Post di ${name}` : "",
-        link_url: kind === "link" ? "https://example.com/a" : "",
-        link_title: kind === "link" ? "Un link" : "",
-        link_description: "",
-        link_image: "",
-        created_at: now - i * 1000,
-        updated_at: now - i * 1000,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    postIds.push(row.id);
-  }
-  return { userId, email, pageId, folder, postIds };
+  const user = {
+    email,
+    passwordHash: passwordHash ?? (await hashPassword(PASSWORD)),
+    nome: name,
+    cognome: "Rossi",
+    username: name,
+    comune: "Silvi",
+  };
+  const folder = pageFolder(name);
+  return t.db.transaction().execute(async (trx) => {
+    const userId = await insertUser(trx, user, now);
+    const pageId = await insertPage(
+      trx,
+      { name: `Pagina ${name}`, slug: name, folder, description: "Info", amenity: null, mestiere: "" },
+      [],
+      now,
+    );
+    await approvePage(trx, pageId, now);
+    await addPageOwner(trx, pageId, userId);
+    const postIds = [
+      await insertPost(trx, { pageId, body: `Post di ${name}`, link: null, photos: [] }, now),
+      await insertPost(
+        trx,
+        {
+          pageId,
+          body: "",
+          link: { url: "https://example.com/a", title: "Un link", description: "", image: "" },
+          photos: [],
+        },
+        now - 1000,
+      ),
+    ];
+    return { userId, email, pageId, folder, postIds };
+  });
 }
 
 export function login(

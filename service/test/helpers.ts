@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
-import { buildApp } from "../app.js";
+import { type BuildOptions, buildApp } from "../app.js";
 import type { Database } from "../db/schema.js";
 import { loadSettings, type Settings } from "../settings.js";
 
@@ -42,7 +42,11 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 }
 
 // A real app on a fresh database (real migrations) and a fresh media folder, removed by close().
-export async function buildTestApp(kind: DatabaseKind, overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function buildTestApp(
+  kind: DatabaseKind,
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), "vt-test-"));
   const pgDatabase = kind === "postgres" ? await createPostgresDatabase() : null;
   const settings: Settings = {
@@ -56,7 +60,7 @@ export async function buildTestApp(kind: DatabaseKind, overrides: Partial<Settin
   };
   let app: FastifyInstance;
   try {
-    app = await buildApp(settings);
+    app = await buildApp(settings, options);
     await app.ready();
   } catch (error) {
     await pgDatabase?.drop();

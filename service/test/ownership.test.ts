@@ -3,6 +3,7 @@ import type { InjectOptions } from "fastify";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
+import { saveLinkPreview } from "../repositories/link-previews.repository.js";
 import type { RouteAccess } from "../security/route-access.js";
 import { addOwner, type Owner, signIn } from "./account-fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
@@ -170,18 +171,15 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
   beforeAll(async () => {
     t = await buildTestApp(kind);
     // a preview fetched a moment ago, so that sharing the link asks no site
-    await t.db
-      .insertInto("link_previews")
-      .values({
-        url: LINK,
-        final_url: LINK,
-        title: "Anteprima",
-        description: "",
-        image: "",
-        refusal: "",
-        fetched_at: Date.now() + 3_600_000,
-      })
-      .execute();
+    await saveLinkPreview(t.db, {
+      url: LINK,
+      finalUrl: LINK,
+      title: "Anteprima",
+      description: "",
+      image: "",
+      refusal: "",
+      fetchedAt: Date.now() + 3_600_000,
+    });
   });
   afterAll(async () => {
     await t.close();

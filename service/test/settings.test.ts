@@ -53,6 +53,8 @@ describe("loadSettings", () => {
     ["a CORS origin that is not an address", { CORS_ORIGINS: "shell" }],
     ["a download address of another scheme", { DOWNLOAD_URL_ANDROID: "ftp://example.com/app.apk" }],
     ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],
+    ["a short session secret", { SESSION_SECRET: "short" }],
+    ["a directions host that is not an address", { DIRECTIONS_HOST: "maps" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -69,18 +71,19 @@ describe("loadSecrets", () => {
 
   it("creates the file once, readable by its owner only, and keeps it", () => {
     const file = join(dir, "sub", "secrets.json");
-    const first = loadSecrets(file, {});
+    const first = loadSecrets(file);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(first.sessionSecret.length).toBeGreaterThanOrEqual(32);
-    expect(loadSecrets(file, {})).toEqual(first);
+    expect(loadSecrets(file)).toEqual(first);
     expect(readFileSync(file, "utf8")).toContain(first.sessionSecret);
   });
 
   it("prefers the environment and refuses a short or broken secret", () => {
     const file = join(dir, "secrets.json");
-    expect(loadSecrets(file, { SESSION_SECRET: "s".repeat(40) }).sessionSecret).toBe("s".repeat(40));
-    expect(() => loadSecrets(file, { SESSION_SECRET: "short" })).toThrow(SecretsError);
+    const fromEnv = loadSettings({ SESSION_SECRET: "s".repeat(40) }).sessionSecret;
+    expect(loadSecrets(file, fromEnv).sessionSecret).toBe("s".repeat(40));
+    expect(() => loadSettings({ SESSION_SECRET: "short" })).toThrow(SettingsError);
     writeFileSync(file, "{not json");
-    expect(() => loadSecrets(file, {})).toThrow(SecretsError);
+    expect(() => loadSecrets(file)).toThrow(SecretsError);
   });
 });

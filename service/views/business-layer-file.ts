@@ -1,5 +1,5 @@
+import type { LayerCategory } from "../../protocol/index.js";
 import type { BusinessAddress } from "../repositories/map.repository.js";
-import type { LayerCategory } from "./business-categories.js";
 
 export const LAYER_GENERATOR = "vantora";
 export const LAYER_COPYRIGHT =

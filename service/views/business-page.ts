@@ -1,10 +1,11 @@
+import { pageFileUrl } from "../../protocol/index.js";
 import type { BusinessPage, BusinessPost } from "../repositories/map.repository.js";
+import { renderDocument } from "./document.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
+import { renderParagraphs } from "./news-common.js";
 
-const MAPS_SEARCH = "https://www.google.com/maps/search/?api=1&query=";
-
-function pagePath(page: BusinessPage, sub: string, file: string): string {
-  return `/made/folder_page/${encodeURIComponent(page.folder)}/${sub}/${encodeURIComponent(file)}`;
+export interface BusinessViewContext {
+  directionsHost: string; // the map search that the directions open
 }
 
 function formatDay(ms: number): string {
@@ -16,29 +17,21 @@ function formatDay(ms: number): string {
   }).format(new Date(ms));
 }
 
-function renderParagraphs(text: string): SafeHtml[] {
-  return text
-    .split(/\n\s*\n/)
-    .map((part) => part.trim())
-    .filter((part) => part !== "")
-    .map((part) => html`<p>${part}</p>`);
-}
-
-function renderAddress(address: BusinessPage["addresses"][number]): SafeHtml {
+function renderAddress(ctx: BusinessViewContext, address: BusinessPage["addresses"][number]): SafeHtml {
   const place = [address.postcode, address.city].filter((part) => part !== "").join(" ");
-  const directions = MAPS_SEARCH + encodeURIComponent(`${address.lat},${address.lng}`);
+  const directions = `${ctx.directionsHost}/maps/search/?api=1&query=${encodeURIComponent(`${address.lat},${address.lng}`)}`;
   return html`<li><span>${address.street}${place ? html`, ${place}` : ""}</span>
 <a class="btn" href="${directions}" rel="noopener">Indicazioni stradali</a></li>`;
 }
 
 function renderPost(page: BusinessPage, post: BusinessPost): SafeHtml {
   const photos = post.photos.map(
-    (file) => html`<img src="${pagePath(page, "post", file)}" alt="" loading="lazy">`,
+    (file) => html`<img src="${pageFileUrl(page.folder, "post", file)}" alt="" loading="lazy">`,
   );
   const link =
     post.kind === "link"
       ? html`<a class="link" href="${safeUrl(post.linkUrl)}" rel="noopener nofollow">
-${post.linkImage ? html`<img src="${pagePath(page, "link", post.linkImage)}" alt="" loading="lazy">` : ""}
+${post.linkImage ? html`<img src="${pageFileUrl(page.folder, "link", post.linkImage)}" alt="" loading="lazy">` : ""}
 <strong>${post.linkTitle || post.linkUrl}</strong>${post.linkDescription ? html`<span>${post.linkDescription}</span>` : ""}</a>`
       : "";
   return html`<article class="post"><p class="meta">${formatDay(post.createdAt)}</p>${renderParagraphs(post.body)}${photos}${link}</article>`;
@@ -63,34 +56,30 @@ li{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.5rem;align-ite
 footer{text-align:center;color:#888;font-size:.8rem;padding:1rem}`;
 
 function renderShell(title: string, body: SafeHtml): string {
-  return html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
+  return renderDocument({
+    title,
+    style: STYLE,
+    body: html`<main>
 ${body}
 </main>
-<footer>Vantora · la comunità delle attività locali</footer>
-</body>
-</html>
-`.value;
+<footer>Vantora · la comunità delle attività locali</footer>`,
+  });
 }
 
-export function renderBusinessPage(page: BusinessPage, posts: BusinessPost[]): string {
+export function renderBusinessPage(
+  ctx: BusinessViewContext,
+  page: BusinessPage,
+  posts: BusinessPost[],
+): string {
   const logo = page.logo
-    ? html`<img src="${pagePath(page, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
+    ? html`<img src="${pageFileUrl(page.folder, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
     : "";
   return renderShell(
     `${page.name} · Vantora`,
     html`<header>${logo}<div><h1>${page.name}</h1>
 <p class="trade">${page.mestiere}${page.amenity ? html` · ${page.amenity}` : ""}</p></div></header>
 ${page.description ? html`<section><h2>Chi siamo</h2>${renderParagraphs(page.description)}</section>` : ""}
-${page.addresses.length > 0 ? html`<section><h2>Dove siamo</h2><ul>${page.addresses.map(renderAddress)}</ul></section>` : ""}
+${page.addresses.length > 0 ? html`<section><h2>Dove siamo</h2><ul>${page.addresses.map((address) => renderAddress(ctx, address))}</ul></section>` : ""}
 <section><h2>Ultime notizie</h2>
 ${posts.length > 0 ? posts.map((post) => renderPost(page, post)) : html`<p class="meta">Nessuna notizia pubblicata per ora.</p>`}
 </section>`,

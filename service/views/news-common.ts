@@ -1,3 +1,4 @@
+import { type PhotoWidth, photoPath } from "../../protocol/index.js";
 import type { NewsFeed } from "../db/schema.js";
 import { html, type SafeHtml } from "./html.js";
 
@@ -13,20 +14,9 @@ export const FEED_LABELS: Record<NewsFeed, string> = {
   altro: "Altro",
 };
 
-export type PhotoWidth = 120 | 800;
-
 // Photos go through the resizing route so a phone never downloads the original.
-// Characters that encodeURIComponent leaves as they are (with the separator): most stored names hold
-// nothing else, and need no splitting to encode.
-const PLAIN_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
-
 export function photoUrl(baseUrl: string, width: PhotoWidth, relativePath: string): string {
-  if (PLAIN_PATH.test(relativePath)) return `${baseUrl}/media/${width}/${relativePath}`;
-  const path = relativePath
-    .split("/")
-    .map((part) => encodeURIComponent(part))
-    .join("/");
-  return `${baseUrl}/media/${width}/${path}`;
+  return baseUrl + photoPath(width, relativePath);
 }
 
 const DATE = new Intl.DateTimeFormat("it-IT", {
@@ -49,10 +39,6 @@ export function formatDate(epochMs: number): string {
     datesByHour.set(hour, text);
   }
   return text;
-}
-
-export function seekOf(time: number, id: number): string {
-  return `${time}.${id}`;
 }
 
 // Blank lines part paragraphs; single line breaks stay inside one.

@@ -1,4 +1,5 @@
 import type { NewsItem } from "../repositories/news.repository.js";
+import { renderDocument } from "./document.js";
 import { html } from "./html.js";
 import { type NewsViewContext, newsPublicUrl } from "./news.view.js";
 import { FEED_LABELS, formatDate, photoUrl, renderParagraphs } from "./news-common.js";
@@ -13,13 +14,9 @@ export function renderNewsPage(ctx: NewsViewContext, item: NewsItem): string {
   const url = newsPublicUrl(ctx, item.id);
   const image = item.photos[0] ? photoUrl(ctx.baseUrl, 800, `news/${item.photos[0]}`) : null;
   const description = summarise(item.body, 200);
-  return html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${item.title} · Tarvenet</title>
-<meta name="description" content="${description}">
+  return renderDocument({
+    title: `${item.title} · Tarvenet`,
+    head: html`<meta name="description" content="${description}">
 <link rel="canonical" href="${url}">
 <meta property="og:type" content="article">
 <meta property="og:site_name" content="Tarvenet">
@@ -29,16 +26,15 @@ export function renderNewsPage(ctx: NewsViewContext, item: NewsItem): string {
 <meta property="og:url" content="${url}">
 ${image ? html`<meta property="og:image" content="${image}">` : ""}
 <meta name="twitter:card" content="${image ? "summary_large_image" : "summary"}">
-<style>body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.5;color:#222}img{max-width:100%;height:auto;border-radius:6px}.meta{color:#666}</style>
-</head>
-<body>
-<article>
+`,
+    style:
+      "body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.5;color:#222}img{max-width:100%;height:auto;border-radius:6px}.meta{color:#666}",
+    body: html`<article>
 ${image ? html`<img src="${image}" alt="">` : ""}
 <h1>${item.title}</h1>
 <p class="meta"><strong>${formatDate(item.publishedAt)}</strong> ${FEED_LABELS[item.feed]}</p>
 ${renderParagraphs(item.body)}
 <p class="meta">scritto da: ${item.author}</p>
-</article>
-</body>
-</html>`.value;
+</article>`,
+  });
 }

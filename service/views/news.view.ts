@@ -1,9 +1,11 @@
+import { formatSeek, PATHS } from "../../protocol/index.js";
 import type { NewsItem, NewsSummary } from "../repositories/news.repository.js";
 import { html, type SafeHtml } from "./html.js";
-import { FEED_LABELS, formatDate, photoUrl, renderParagraphs, seekOf } from "./news-common.js";
+import { FEED_LABELS, formatDate, photoUrl, renderParagraphs } from "./news-common.js";
 
 export interface NewsViewContext {
   baseUrl: string; // the public address of the service: fragments travel to another origin
+  shareHost: string; // the share widget's own page, where its fallback link goes
 }
 
 function renderThumb(ctx: NewsViewContext, item: NewsSummary, className: string): SafeHtml {
@@ -30,12 +32,12 @@ export function renderSlider(ctx: NewsViewContext, items: NewsSummary[]): SafeHt
 export function renderNewsEntries(ctx: NewsViewContext, items: NewsSummary[]): SafeHtml {
   return html`${items.map(
     (item) =>
-      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${seekOf(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderEntryThumb(ctx, item)}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
+      html`<a href="#" class="readnews news-entry" id="${item.id}" data-seek="${formatSeek(item.publishedAt, item.id)}" data-bs-toggle="modal" data-bs-target="#newPage">${renderEntryThumb(ctx, item)}<span class="news-entry-text"><strong class="news-entry-title">${item.title}</strong><small class="news-entry-meta">${formatDate(item.publishedAt)} · ${FEED_LABELS[item.feed]}</small></span></a>`,
   )}`;
 }
 
 export function newsPublicUrl(ctx: NewsViewContext, id: number): string {
-  return `${ctx.baseUrl}/news/${id}`;
+  return `${ctx.baseUrl}${PATHS.newsPage}${id}`;
 }
 
 export interface NewsReading {
@@ -51,7 +53,7 @@ export interface NewsReading {
 
 export function renderNewsReading(ctx: NewsViewContext, item: NewsItem): NewsReading {
   const shareUrl = newsPublicUrl(ctx, item.id);
-  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`https://www.addtoany.com/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
+  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`${ctx.shareHost}/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
   return {
     copertina: html`${item.photos.map(
       (file) =>

@@ -1,11 +1,11 @@
-import { PATHS } from "../../protocol/index.js";
+import { PATHS, pageMediaPath } from "../../protocol/index.js";
 import type { PageProfile } from "../repositories/pages.repository.js";
 import type { ManagedPage } from "../repositories/users.repository.js";
 import { html, type SafeHtml } from "./html.js";
 import { photoUrl, renderParagraphs } from "./news-common.js";
 
 function pictureUrl(baseUrl: string, folder: string, file: string, width: 120 | 800): string {
-  return photoUrl(baseUrl, width, `pages/${folder}/foto_profilo/${file}`);
+  return photoUrl(baseUrl, width, pageMediaPath(folder, "foto_profilo", file));
 }
 
 function renderLogo(baseUrl: string, page: { folder: string; logo: string }, className: string): SafeHtml {

@@ -1,6 +1,7 @@
+import { formatSeek, pageMediaPath } from "../../protocol/index.js";
 import type { FeedPost } from "../repositories/posts.repository.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
-import { formatDate, photoUrl, renderParagraphs, seekOf } from "./news-common.js";
+import { formatDate, photoUrl, renderParagraphs } from "./news-common.js";
 
 export interface PostsViewContext {
   baseUrl: string;
@@ -17,7 +18,7 @@ function hostOf(url: string): string {
 function renderPageHeading(ctx: PostsViewContext, post: FeedPost): SafeHtml {
   const { page } = post;
   const logo = page.logo
-    ? html`<img class="post-logo" src="${photoUrl(ctx.baseUrl, 120, `pages/${page.folder}/foto_profilo/${page.logo}`)}" alt="">`
+    ? html`<img class="post-logo" src="${photoUrl(ctx.baseUrl, 120, pageMediaPath(page.folder, "foto_profilo", page.logo))}" alt="">`
     : html`<span class="post-logo is-empty" aria-hidden="true"></span>`;
   return html`<a href="#" class="modalpage post-page" id="${page.id}" data-bs-toggle="modal" data-bs-target="#newPage">${logo}<span class="post-page-text"><strong class="post-page-name">${page.name}</strong><small class="post-date">${formatDate(post.createdAt)}</small></span></a>`;
 }
@@ -27,7 +28,7 @@ function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml {
   if (!link) return html``;
   const href = safeUrl(link.url);
   const image = link.image
-    ? html`<img class="post-link-photo" src="${photoUrl(ctx.baseUrl, 800, `pages/${post.page.folder}/link/${link.image}`)}" alt="" loading="lazy">`
+    ? html`<img class="post-link-photo" src="${photoUrl(ctx.baseUrl, 800, pageMediaPath(post.page.folder, "link", link.image))}" alt="" loading="lazy">`
     : "";
   return html`<a href="${href}" class="esterno post-link">${image}<span class="post-link-text"><strong>${link.title}</strong>${link.description ? html`<span>${link.description}</span>` : ""}<small>${hostOf(href)}</small></span></a>`;
 }
@@ -36,12 +37,12 @@ function renderPhotos(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
   if (post.photos.length === 0) return "";
   return html`<div class="post-photos${post.photos.length > 1 ? " is-many" : ""}">${post.photos.map(
     (file) =>
-      html`<img src="${photoUrl(ctx.baseUrl, 800, `pages/${post.page.folder}/post/${file}`)}" alt="" loading="lazy">`,
+      html`<img src="${photoUrl(ctx.baseUrl, 800, pageMediaPath(post.page.folder, "post", file))}" alt="" loading="lazy">`,
   )}</div>`;
 }
 
 function renderPost(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  return html`<article class="post-card" data-seek="${seekOf(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}</article>`;
+  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}</article>`;
 }
 
 // The edit control opens its panel by its marking; the delete control is caught by class on the screen.
@@ -58,7 +59,7 @@ function renderOwnerControls(post: FeedPost): SafeHtml {
 export function renderPageItems(ctx: PostsViewContext, posts: FeedPost[], owner: boolean): SafeHtml {
   return html`${posts.map(
     (post) =>
-      html`<article class="post-card page-item" data-seek="${seekOf(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}</article>`,
+      html`<article class="post-card page-item" data-seek="${formatSeek(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}</article>`,
   )}`;
 }
 

@@ -1,3 +1,4 @@
+import { renderDocument } from "./document.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
 
 function renderDownload(label: string, url: string): SafeHtml {
@@ -6,24 +7,18 @@ function renderDownload(label: string, url: string): SafeHtml {
   return html`<li><a class="btn" href="${safeUrl(url)}" rel="noopener">Scarica per ${label}</a></li>`;
 }
 
-export function renderUpdatePage(latestBuild: string, downloads: { android: string; ios: string }): SafeHtml {
-  return html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Vantora - Aggiorna l'App</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0;background:#f6f1ea;color:#333}
+const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f6f1ea;color:#333}
 main{max-width:36rem;margin:0 auto;padding:1.5rem}
 h1{color:#8a5a2b;font-size:1.5rem}
 ul{list-style:none;padding:0}
 li{margin:.75rem 0}
-.btn{display:inline-block;background:#e87722;color:#fff;padding:.7rem 1.2rem;border-radius:.4rem;text-decoration:none;font-weight:600}
-</style>
-</head>
-<body>
-<main>
+.btn{display:inline-block;background:#e87722;color:#fff;padding:.7rem 1.2rem;border-radius:.4rem;text-decoration:none;font-weight:600}`;
+
+export function renderUpdatePage(latestBuild: string, downloads: { android: string; ios: string }): string {
+  return renderDocument({
+    title: "Vantora - Aggiorna l'App",
+    style: STYLE,
+    body: html`<main>
 <h1>Aggiorna Vantora</h1>
 <p>È disponibile la versione <strong>${latestBuild}</strong> dell'App. La nuova versione contiene importanti funzioni.</p>
 <p>Per aggiornare scarica la nuova versione e installala sopra quella attuale: i tuoi dati restano dove sono.</p>
@@ -32,8 +27,6 @@ ${renderDownload("Android", downloads.android)}
 ${renderDownload("iPhone", downloads.ios)}
 </ul>
 <p>Se hai problemi con l'aggiornamento scrivici dall'App, alla voce Scrivici.</p>
-</main>
-</body>
-</html>
-`;
+</main>`,
+  });
 }

@@ -1,8 +1,7 @@
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
-
-export const PHOTO_WIDTHS = [120, 800];
+import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
 
 export class PhotoPathError extends Error {}
 
@@ -10,7 +9,7 @@ export class PhotoPathError extends Error {}
 const ALLOWED = [
   /^news\/[^/]+$/,
   /^news\/authors\/[^/]+$/,
-  /^pages\/[^/]+\/(post|link|foto_profilo)\/[^/]+$/,
+  new RegExp(`^pages/[^/]+/(${PAGE_MEDIA_KINDS.join("|")})/[^/]+$`),
   /^previews\/[^/]+$/,
 ];
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,150}$/;

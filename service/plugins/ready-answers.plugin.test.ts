@@ -1,0 +1,180 @@
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatSeek, NEWS_FEEDS, NEWS_PATHS, PATHS } from "../../protocol/index.js";
+import { addNews, addPage, addPost } from "../test/fixtures.js";
+import { buildTestApp, type TestApp } from "../test/helpers.js";
+import { readyServerFactory } from "./ready-answers.plugin.js";
+
+// Cache hits of the ready paths are answered in front of the framework. Whatever way a request goes,
+// its answer must be the framework's: these tests send each request both ways and compare.
+
+const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function withoutHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const kept = { ...headers };
+  for (const name of HOP) delete kept[name];
+  return kept;
+}
+
+describe("ready answers in front of the framework", () => {
+  let t: TestApp;
+  let port = 0;
+  const logged: Array<{ level: number; msg: string; path?: string }> = [];
+  const fields = new Map<string, Record<string, string>>();
+
+  const hitsOf = (path: string) =>
+    logged.filter((line) => line.msg === "ready answer" && line.path === path).length;
+
+  // over a socket, where the front sees the request first
+  function viaSocket(method: string, path: string, headers: Record<string, string>, body: string) {
+    return new Promise<Answer>((resolve, reject) => {
+      const payload = Buffer.from(body);
+      const req = httpRequest(
+        { host: "127.0.0.1", port, path, method, headers: { ...headers, "content-length": payload.length } },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: withoutHop(res.headers), body: text }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(payload);
+    });
+  }
+
+  // through the framework alone
+  async function viaFramework(method: string, path: string, headers: Record<string, string>, body: string) {
+    const res = await t.app.inject({ method: method as "POST", url: path, headers, payload: body });
+    return {
+      status: res.statusCode,
+      headers: withoutHop(res.headers as IncomingHttpHeaders),
+      body: res.body,
+    };
+  }
+
+  beforeAll(async () => {
+    t = await buildTestApp(
+      "sqlite",
+      { logLevel: "debug", corsOrigins: ["https://app.example"] },
+      { logStream: { write: (line) => void logged.push(JSON.parse(line)) } },
+    );
+    let newsId = 0;
+    for (const [i, { feed }] of NEWS_FEEDS.entries()) {
+      for (let n = 0; n < 12; n++) newsId = await addNews(t.db, { feed, at: T0 + i * 100 + n });
+    }
+    const pageId = await addPage(t.db, { slug: "forno", at: T0 });
+    let postId = 0;
+    for (let n = 0; n < 12; n++) postId = await addPost(t.db, { pageId, at: T0 + n, body: `post ${n}` });
+    const page = { idpagina: String(pageId) };
+    for (const path of [PATHS.viewerHeader, PATHS.viewerFirstPosts, PATHS.viewerTotal, PATHS.viewerInfo])
+      fields.set(path, page);
+    fields.set(PATHS.viewerNextPosts, { ...page, pageno: "2", seek: formatSeek(T0 + 5, postId) });
+    const next = { pageno: "2", seek: formatSeek(T0 + 5, newsId) };
+    fields.set(PATHS.latestNews, { idnews: "load" });
+    fields.set(PATHS.readNews, { idnews: String(newsId) });
+    fields.set(PATHS.firstPosts, { idPost: "" });
+    fields.set(PATHS.nextPosts, next);
+    for (const { key } of NEWS_FEEDS) {
+      fields.set(NEWS_PATHS[key].first, { idPost: "" });
+      fields.set(NEWS_PATHS[key].total, { idPost: "" });
+      fields.set(NEWS_PATHS[key].next, next);
+    }
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  }, 60_000);
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("covers every ready path the app registers", () => {
+    expect(t.app.readyAnswers.paths().sort()).toEqual([...fields.keys()].sort());
+  });
+
+  it("answers a hit in front of the framework with the framework's status, body and headers", async () => {
+    for (const [path, values] of fields) {
+      const body = new URLSearchParams(values).toString();
+      const headers = { ...FORM, origin: "https://app.example" };
+      const first = await viaSocket("POST", path, headers, body);
+      const before = hitsOf(path);
+      const hit = await viaSocket("POST", path, headers, body);
+      expect(hitsOf(path), path).toBe(before + 1);
+      const framework = await viaFramework("POST", path, headers, body);
+      expect(first.status, path).toBe(200);
+      expect(hit, path).toEqual(framework);
+      expect(hit.headers["content-security-policy"], path).toBeTruthy();
+      expect(hit.headers["access-control-allow-origin"], path).toBe("https://app.example");
+    }
+  });
+
+  const warm = NEWS_PATHS.calcio.first;
+  it.each([
+    ["another method", "PUT", FORM, "idPost="],
+    ["another content type", "POST", { "content-type": "text/plain" }, "idPost="],
+    ["a body over the server's limit", "POST", FORM, `idPost=&pad=${"x".repeat(70 * 1024)}`],
+    ["another site's origin", "POST", { ...FORM, origin: "https://evil.example" }, "idPost="],
+    ["a cross-site fetch", "POST", { ...FORM, "sec-fetch-site": "cross-site" }, "idPost="],
+    ["a field the schema refuses", "POST", FORM, "idPost=x"],
+    ["a repeated field", "POST", FORM, "idPost=&idPost="],
+  ])("refuses %s as the framework does", async (_case, method, headers, body) => {
+    // the first answer of a path is the framework's: the second is a hit
+    for (let i = 0; i < 2; i++) await viaSocket("POST", warm, FORM, "idPost=");
+    expect(hitsOf(warm)).toBeGreaterThan(0);
+    const before = hitsOf(warm);
+    const front = await viaSocket(method, warm, headers, body);
+    const framework = await viaFramework(method, warm, headers, body);
+    expect(front.status).toBeGreaterThanOrEqual(400);
+    expect({ status: front.status, body: front.body }).toEqual({
+      status: framework.status,
+      body: framework.body,
+    });
+    expect(hitsOf(warm)).toBe(before);
+  });
+
+  it("refuses what only the route's own rules refuse", async () => {
+    const path = NEWS_PATHS.basket.next;
+    await viaSocket("POST", path, FORM, new URLSearchParams(fields.get(path)).toString());
+    for (const body of ["pageno=1&seek=1.1", "pageno=2&seek=1.2147483648"]) {
+      const front = await viaSocket("POST", path, FORM, body);
+      const framework = await viaFramework("POST", path, FORM, body);
+      expect(front.status, body).toBe(400);
+      expect({ status: front.status, body: front.body }, body).toEqual({
+        status: framework.status,
+        body: framework.body,
+      });
+    }
+  });
+});
+
+// Fastify applies its server options only to a server it makes itself.
+describe("the ready answers' server", () => {
+  it("keeps the framework's server options", () => {
+    const server = readyServerFactory(() => {}, {
+      http: { headersTimeout: 4000 },
+      keepAliveTimeout: 3000,
+      requestTimeout: 6000,
+      connectionTimeout: 7000,
+      maxRequestsPerSocket: 50,
+    });
+    expect([
+      server.headersTimeout,
+      server.keepAliveTimeout,
+      server.requestTimeout,
+      server.timeout,
+      server.maxRequestsPerSocket,
+    ]).toEqual([4000, 3000, 6000, 7000, 50]);
+  });
+});
