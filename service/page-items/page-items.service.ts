@@ -51,8 +51,11 @@ async function commitWithFiles<T>(
     await deps.store.discardTemp(files.map((file) => file.name));
     throw error;
   }
-  invalidateReadCache(deps.db);
-  await deps.store.place(files);
+  try {
+    await deps.store.place(files);
+  } finally {
+    invalidateReadCache(deps.db);
+  }
   return result;
 }
 

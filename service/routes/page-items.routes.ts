@@ -83,6 +83,32 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const pageIdOf = (text: string | undefined) => Number(text || 0);
 
+  // An edit panel's save: its form, its photo if one was chosen, and the item it names, owned.
+  async function readSave(
+    request: FastifyRequest,
+    panel: {
+      photo: string;
+      action: string;
+      idPost: string;
+      idPage: string;
+      kind: PageItem["kind"];
+      texts: string[];
+    },
+  ) {
+    const form = await readUploadForm(request, limits, { pictureFields: [panel.photo], maxPictures: 1 });
+    if (fieldOf(form, "Action") !== panel.action)
+      throw new BadRequest(`invalid field Action: ${panel.action} expected`);
+    const item = await ownedItem(
+      request,
+      idOf(fieldOf(form, panel.idPost), panel.idPost),
+      pageIdOf(form.fields.get(panel.idPage)),
+      [panel.kind],
+    );
+    const texts = panel.texts.map((field) => checkText(fieldOf(form, field), limits.textMax, field));
+    const [picture] = await encodePictures(form.files, limits);
+    return { notes: form.notes, item, texts, picture: picture ?? null };
+  }
+
   app.post(PATHS.addPost, { config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     const form = await readUploadForm(request, limits, {
@@ -146,19 +172,16 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(PATHS.editPost, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     if (request.isMultipart()) {
-      const form = await readUploadForm(request, limits, { pictureFields: ["photo"], maxPictures: 1 });
-      if (fieldOf(form, "Action") !== "EditPost")
-        throw new BadRequest("invalid field Action: EditPost expected");
-      const item = await ownedItem(
-        request,
-        idOf(fieldOf(form, "idPost_modal"), "idPost_modal"),
-        pageIdOf(form.fields.get("idPage_modal")),
-        ["post"],
-      );
-      const text = checkText(fieldOf(form, "post"), limits.textMax, "post");
-      const [picture] = await encodePictures(form.files, limits);
-      await editPost(deps, item, text, picture ?? null);
-      return { ok: true, note: form.notes };
+      const save = await readSave(request, {
+        photo: "photo",
+        action: "EditPost",
+        idPost: "idPost_modal",
+        idPage: "idPage_modal",
+        kind: "post",
+        texts: ["post"],
+      });
+      await editPost(deps, save.item, save.texts[0]!, save.picture);
+      return { ok: true, note: save.notes };
     }
     const body = urlEncodedBody(request);
     const pageId = pageIdOf(body.idpagina);
@@ -175,22 +198,17 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(PATHS.editLink, { schema: selectOrSave, config: { access: "owner" } }, async (request) => {
     requireSignedIn(request);
     if (request.isMultipart()) {
-      const form = await readUploadForm(request, limits, { pictureFields: ["photo_link"], maxPictures: 1 });
-      if (fieldOf(form, "Action") !== "EditLink")
-        throw new BadRequest("invalid field Action: EditLink expected");
-      const item = await ownedItem(
-        request,
-        idOf(fieldOf(form, "idPost_link"), "idPost_link"),
-        pageIdOf(form.fields.get("idPage_link")),
-        ["link"],
-      );
-      const change = {
-        title: checkText(fieldOf(form, "titolo_link"), limits.textMax, "titolo_link"),
-        description: checkText(fieldOf(form, "descrizione_link"), limits.textMax, "descrizione_link"),
-      };
-      const [picture] = await encodePictures(form.files, limits);
-      await editLink(deps, item, change, picture ?? null);
-      return { ok: true, note: form.notes };
+      const save = await readSave(request, {
+        photo: "photo_link",
+        action: "EditLink",
+        idPost: "idPost_link",
+        idPage: "idPage_link",
+        kind: "link",
+        texts: ["titolo_link", "descrizione_link"],
+      });
+      const [title = "", description = ""] = save.texts;
+      await editLink(deps, save.item, { title, description }, save.picture);
+      return { ok: true, note: save.notes };
     }
     const body = urlEncodedBody(request);
     if (body.Action !== "select") throw new BadRequest("invalid field Action: select expected");
