@@ -1,5 +1,6 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
+import { resolve } from "node:path";
 import { expect } from "@playwright/test";
 import { PATHS } from "../protocol";
 
@@ -30,4 +31,33 @@ export async function waitForHealth(base: string, child: ChildProcess): Promise<
       .toBe(true);
   };
   await Promise.race([healthy(), exited]);
+}
+
+export interface ServiceCopy {
+  base: string;
+  port: number;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+// A copy of the service of a test's own (e2e/serve.mjs: fresh database and media folder) with settings
+// the shared one does not have.
+export async function startServiceCopy(port: number, env: Record<string, string>): Promise<ServiceCopy> {
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, "serve.mjs")], {
+    env: { ...process.env, ...env, E2E_PORT: String(port) },
+    stdio: "ignore",
+  });
+  await waitForHealth(base, child);
+  return {
+    base,
+    port,
+    process: child,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((done) => child.once("exit", done));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

@@ -5,12 +5,18 @@ import "./styles/pagina.css";
 // imported for their markup-driven behaviour: the "Home" and composer tabs, the edit panels
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
+import { startComposer } from "./features/composer";
+import { startEditing } from "./features/edit";
 import { loadPageHeader, startPageScreenFeed, startSmartTab } from "./features/page";
 import { startFrame } from "./shell/frame";
-import { onFullyLoaded } from "./shell/lifecycle";
+import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 
 startFrame();
 startSmartTab();
+onStructureReady(() => {
+  startComposer();
+  startEditing();
+});
 // header, tab data and first batch, in this order, none waiting for another
 onFullyLoaded(() => {
   loadPageHeader();
