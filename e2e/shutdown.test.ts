@@ -1,12 +1,12 @@
 import { connect } from "node:net";
 import { expect, test } from "@playwright/test";
 import { PATHS } from "../protocol";
-import { startSecondService } from "./second-service";
+import { findFreePort, startServiceCopy } from "./service-process";
 
 const GRACE_MS = 1500;
 
 test("SIGTERM ends the service within its grace period although a client keeps trickling a body", async () => {
-  const service = await startSecondService({ SHUTDOWN_GRACE_MS: String(GRACE_MS) });
+  const service = await startServiceCopy(await findFreePort(), { SHUTDOWN_GRACE_MS: String(GRACE_MS) });
   const socket = connect(service.port, "127.0.0.1");
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.on("error", () => {});

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol";
-import { type SecondService, startSecondService } from "./second-service";
+import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
 
@@ -24,11 +24,11 @@ test.describe("version check, up to date", () => {
 });
 
 test.describe("version check, out of date", () => {
-  let service: SecondService;
+  let service: ServiceCopy;
   let base: string;
 
   test.beforeAll(async () => {
-    service = await startSecondService({ LATEST_BUILD: "1.0.3" });
+    service = await startServiceCopy(await findFreePort(), { LATEST_BUILD: "1.0.3" });
     base = service.base;
   });
 
