@@ -73,6 +73,9 @@ describe("guarded fetch", () => {
           return res.writeHead(404).end();
       }
     });
+    // idle sockets stay open for the whole file: a pooled one closed by the server just as the fetcher
+    // reuses it would fail a case for a reason of its own
+    site.keepAliveTimeout = 60_000;
     siteOrigin = `http://127.0.0.1:${await listen(site)}`;
     const resolver: Resolver = async (name) => {
       lookedUp.push(name);
