@@ -8,7 +8,6 @@ import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
-import rateLimitPlugin from "./plugins/rate-limit.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
 import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
@@ -111,7 +110,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(multipartPlugin);
   await app.register(helmetPlugin);
   await app.register(corsPlugin);
-  await app.register(rateLimitPlugin);
   await app.register(originCheckPlugin);
   await app.register(staticPlugin);
 
