@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadProtocol, loadService } from "../built.mjs";
+import { benchSettings, loadProtocol, loadService } from "../built.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 import { median, runLoad, startBareServer } from "./load.mjs";
 
 const { buildApp } = await loadService("app.js");
-const { loadSettings } = await loadService("settings.js");
 const { findFeedPosts } = await loadService("repositories/posts.repository.js");
 const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await loadProtocol();
 const { sql } = await import("kysely");
@@ -18,14 +17,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const GOALS = { first: 0.8, reading: 0.8, next: 0.3, deep: 1.15, tie: 2 };
 
 const dir = mkdtempSync(join(tmpdir(), "vt-bench-feeds-"));
-const settings = {
-  ...loadSettings({ LOG_LEVEL: "silent" }),
-  databaseUrl: `sqlite:${join(dir, "bench.db")}`,
-  mediaDir: join(dir, "media"),
-  appDir: join(dir, "www"),
-  secretsFile: join(dir, "secrets.json"),
-  publicBaseUrl: "http://127.0.0.1",
-};
+const settings = await benchSettings(dir);
 
 // migrate an empty database, then fill it outside the app
 await (await buildApp(settings)).close();

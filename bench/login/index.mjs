@@ -4,10 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadProtocol, loadService } from "../built.mjs";
+import { benchSettings, loadProtocol, loadService } from "../built.mjs";
 
 const { buildApp } = await loadService("app.js");
-const { loadSettings } = await loadService("settings.js");
 const { hashPassword, verifyPassword } = await loadService("security/password.js");
 const { insertUser } = await loadService("repositories/users.repository.js");
 const { PATHS } = await loadProtocol();
@@ -19,14 +18,7 @@ const GOALS = { signIn: 1.25, unknownVsWrong: [0.8, 1.25] };
 const PASSWORD = "a-bench-password-1";
 
 const dir = mkdtempSync(join(tmpdir(), "vt-bench-login-"));
-const settings = {
-  ...loadSettings({ LOG_LEVEL: "silent" }),
-  databaseUrl: `sqlite:${join(dir, "bench.db")}`,
-  mediaDir: join(dir, "media"),
-  appDir: join(dir, "www"),
-  secretsFile: join(dir, "secrets.json"),
-  publicBaseUrl: "http://127.0.0.1",
-};
+const settings = await benchSettings(dir);
 const app = await buildApp(settings);
 const hash = await hashPassword(PASSWORD);
 // one account per wrong attempt, each from its own address: the bench measures cost, not the limits
