@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
-import { PATHS } from "../../protocol/index.js";
+import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import { Unauthorized } from "../errors.js";
 import {
   findLoginUser,
@@ -8,7 +8,7 @@ import {
   replacePasswordHash,
   type UserProfile,
 } from "../repositories/users.repository.js";
-import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "../security/email-address.js";
+import { EMAIL_LIMITS, isAcceptableEmail } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
 import { accountKey, admitLogin, deviceKey, settleLogin } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";

@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { PATHS } from "../../protocol/index.js";
+import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import { BadRequest, HttpError } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import {
@@ -8,7 +8,7 @@ import {
   insertContactMessage,
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
-import { EMAIL_LIMITS, isAcceptableEmail, stripEmailMarkers } from "../security/email-address.js";
+import { EMAIL_LIMITS, isAcceptableEmail } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 

@@ -1,7 +1,5 @@
 import { isEmailShapeValid } from "../../protocol/index.js";
-import { hasControlCharacter } from "../security/control-characters.js";
-
-export { stripEmailMarkers } from "../../protocol/index.js";
+import { hasControlCharacter } from "./control-characters.js";
 
 // The `indemail` field of the login and contact forms: what the app sends and what the service keeps.
 export const EMAIL_LIMITS = {
