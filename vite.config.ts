@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { NEWS_PATHS, PATHS } from "./protocol";
+import { compressPlugin } from "./vite/compress-plugin";
 import { framePlugin } from "./vite/frame-plugin";
 
 const root = resolve(import.meta.dirname, "www");
@@ -34,7 +35,8 @@ export default defineConfig({
   base: "/",
   // the service serves the built app
   server: { proxy: Object.fromEntries(servicePaths.map((path) => [path, SERVICE])) },
-  plugins: [framePlugin(), fixedFilesPlugin()],
+  // compression stays last: it compresses what every plugin before it wrote
+  plugins: [framePlugin(), fixedFilesPlugin(), compressPlugin()],
   build: {
     // VT_DIST lets several builds live side by side (the service finds the app at <dist>/www)
     outDir: resolve(process.env.VT_DIST ?? resolve(import.meta.dirname, "dist"), "www"),

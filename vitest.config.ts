@@ -19,6 +19,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "build",
+          include: ["vite/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",

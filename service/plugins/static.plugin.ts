@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, lstatSync, mkdirSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
+import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { PATHS } from "../../protocol/index.js";
@@ -9,6 +9,43 @@ import { isServedPath } from "../security/served-path.js";
 import type { Settings } from "../settings.js";
 
 const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
+
+// The build names every file under assets/ by its content, so a browser may keep it for good; all
+// else (the screens, the service worker, the manifest, icons at fixed names) is asked again each time
+// and costs a 304 when unchanged.
+const ASSETS_DIR = "assets";
+export const CACHE_CONTROL = {
+  hashed: "public, max-age=31536000, immutable",
+  revalidate: "no-cache",
+};
+
+// The build writes Brotli and gzip copies beside the files where they pay.
+const COMPRESSED_COPIES = [".br", ".gz"];
+
+function appFileHeaders(root: string) {
+  const assets = join(root, ASSETS_DIR) + sep;
+  return (res: SetHeadersResponse, path: string) => {
+    res.setHeader("cache-control", path.startsWith(assets) ? CACHE_CONTROL.hashed : CACHE_CONTROL.revalidate);
+    // the same address answers br, gzip or plain bytes by the request's Accept-Encoding
+    res.setHeader("vary", "Accept-Encoding");
+  };
+}
+
+// A compressed copy is answered in place of its file: it obeys the same rule, so a copy that is a link
+// leaving the root refuses the file rather than being followed.
+function isServedWithCopies(urlPath: string, root: string): boolean {
+  if (!isServedPath(urlPath, root)) return false;
+  return COMPRESSED_COPIES.every((suffix) => {
+    const copy = urlPath + suffix;
+    if (isServedPath(copy, root)) return true;
+    try {
+      lstatSync(join(root, decodeURIComponent(copy)));
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
 
 function findMapIcon(settings: Settings): string | null {
   // the build leaves the icon out; the app package beside the build, or under the working folder, has it
@@ -23,12 +60,17 @@ function findMapIcon(settings: Settings): string | null {
 // The built app at the root, and the media folders of pages and users.
 async function staticPlugin(app: FastifyInstance): Promise<void> {
   const { settings } = app;
+  const appRoot = resolve(settings.appDir);
   await app.register(fastifyStatic, {
-    root: resolve(settings.appDir),
+    root: appRoot,
     prefix: "/",
     wildcard: true,
-    index: "index.html",
-    allowedPath: isServedPath,
+    // a list: the compressed copies of the screen at / are found only through one
+    index: ["index.html"],
+    allowedPath: isServedWithCopies,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: appFileHeaders(appRoot),
   });
   const media = resolve(settings.mediaDir);
   for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
