@@ -1,14 +1,50 @@
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Kysely } from "kysely";
 import { LAYER_CATEGORIES } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 import { listBusinessAddresses, readDirectoryVersion } from "../repositories/map.repository.js";
 import { isPlaceable, renderLayerFile } from "../views/business-layer-file.js";
 
-export interface LayerBytes {
+export type LayerEncoding = "br" | "gzip";
+
+export interface LayerBody {
   body: Buffer;
   etag: string;
+}
+
+export interface LayerBytes extends LayerBody {
   lastModified: string;
+  // compressed once when the files are built, only where it pays
+  encoded: Partial<Record<LayerEncoding, LayerBody>>;
+}
+
+// Below this a compressed body saves less than its headers and the client's work cost.
+export const LAYER_COMPRESS_MIN = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// On the thread pool, so that building a large directory's files does not hold the event loop.
+async function encodeLayer(body: Buffer, etag: string): Promise<LayerBytes["encoded"]> {
+  if (body.length < LAYER_COMPRESS_MIN) return {};
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipAsync(body, { level: 9 }),
+  ]);
+  // each encoding is its own representation, with a tag of its own
+  const tagged = (suffix: string) => `${etag.slice(0, -1)}-${suffix}"`;
+  const encoded: LayerBytes["encoded"] = {};
+  if (br.length < body.length) encoded.br = { body: br, etag: tagged("br") };
+  if (gz.length < body.length) encoded.gzip = { body: gz, etag: tagged("gz") };
+  return encoded;
 }
 
 interface LayerSet {
@@ -33,7 +69,8 @@ export function createLayerStore(db: Kysely<Database>, now: () => number = Date.
       const own = addresses.filter((address) => address.amenity === category.amenity);
       const body = Buffer.from(renderLayerFile(category, own, changedAt), "utf8");
       const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
-      files.set(category.file, { body, etag, lastModified: new Date(changedAt).toUTCString() });
+      const encoded = await encodeLayer(body, etag);
+      files.set(category.file, { body, etag, encoded, lastModified: new Date(changedAt).toUTCString() });
     }
     return { version, changedAt, files };
   }

@@ -1,5 +1,7 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { LAYER_COMPRESS_MIN } from "../cache/layer-files.js";
 import { deletePage } from "../repositories/pages.repository.js";
 import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
@@ -179,6 +181,65 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     const layer = readLayer(changed.body);
     expect(layer.collection.features.map((f) => f.properties.name)).toEqual(["Lido Blu"]);
     expect(layer.collection.timestamp).toBe("2026-03-14T09:31:00Z");
+  });
+
+  it("sends a layer compressed as the client accepts, each encoding revalidated by its own tag", async () => {
+    await addPage(t.db, {
+      slug: "bar-porto",
+      name: "Bar del Porto",
+      at: T0,
+      amenity: "bar",
+      addresses: [{ lat: "42.4", lng: "14.2", street: "Via del Porto 3" }],
+    });
+    const url = "/src_map/data/bar.geojson.js";
+    const plain = await t.app.inject({ method: "GET", url });
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(LAYER_COMPRESS_MIN);
+    const cases = [
+      ["br, gzip", "br", brotliDecompressSync],
+      ["gzip, deflate, br, zstd", "br", brotliDecompressSync],
+      ["gzip;q=1, br;q=0.5", "gzip", gunzipSync],
+      ["br;q=0, gzip", "gzip", gunzipSync],
+      ["identity", undefined, (body: Buffer) => body],
+      ["br;q=0, gzip;q=0", undefined, (body: Buffer) => body],
+    ] as const;
+    const tags = new Set<string>();
+    for (const [accept, encoding, decode] of cases) {
+      const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": accept } });
+      expect(res.headers["content-encoding"], accept).toBe(encoding);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(decode(res.rawPayload).toString(), accept).toBe(plain.body);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      const etag = String(res.headers.etag);
+      tags.add(etag);
+      const again = await t.app.inject({
+        method: "GET",
+        url,
+        headers: { "accept-encoding": accept, "if-none-match": etag },
+      });
+      expect(again.statusCode, accept).toBe(304);
+      expect(again.headers.vary).toBe("Accept-Encoding");
+    }
+    expect(tags.size).toBe(3);
+    // a tag of another encoding does not stand for the one chosen now
+    const other = await t.app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": "br", "if-none-match": String(plain.headers.etag) },
+    });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers["content-encoding"]).toBe("br");
+  });
+
+  it("sends a small layer as it is", async () => {
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/src_map/data/ageimmo.geojson.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(res.rawPayload.length).toBeLessThan(LAYER_COMPRESS_MIN);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(readLayer(res.body).collection.features).toEqual([]);
   });
 
   it("drops a removed page at the next request", async () => {

@@ -1,22 +1,39 @@
+import negotiator from "@fastify/accept-negotiator";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { LAYER_CATEGORIES, PATHS } from "../../protocol/index.js";
 import { htmlBytes, readCacheFor } from "../cache/fragment-cache.js";
-import { createLayerStore, type LayerBytes } from "../cache/layer-files.js";
+import {
+  createLayerStore,
+  type LayerBody,
+  type LayerBytes,
+  type LayerEncoding,
+} from "../cache/layer-files.js";
 import { findApprovedPageBySlug, listLatestPagePosts } from "../repositories/map.repository.js";
 import { renderBusinessNotFound, renderBusinessPage } from "../views/business-page.js";
 
 export const MAP_LIMITS = { latestPosts: 10, pageName: 200 };
 
+// The same preference as the app's precompressed files: Brotli, then gzip, then the plain bytes.
+const ENCODINGS: LayerEncoding[] = ["br", "gzip"];
+
+function chooseBody(acceptEncoding: string | undefined, file: LayerBytes): LayerBody & { encoding?: string } {
+  const offered = ENCODINGS.filter((encoding) => file.encoded[encoding]);
+  const encoding = acceptEncoding ? negotiator.negotiate(acceptEncoding, offered) : null;
+  const chosen = encoding ? file.encoded[encoding as LayerEncoding] : undefined;
+  return chosen && encoding ? { ...chosen, encoding } : file;
+}
+
 function isFresh(
   ifNoneMatch: string | undefined,
   ifModifiedSince: string | undefined,
   file: LayerBytes,
+  etag: string,
 ): boolean {
   if (ifNoneMatch !== undefined) {
     return ifNoneMatch
       .split(",")
       .map((tag) => tag.trim().replace(/^W\//, ""))
-      .some((tag) => tag === file.etag || tag === "*");
+      .some((tag) => tag === etag || tag === "*");
   }
   if (ifModifiedSince !== undefined) {
     const since = Date.parse(ifModifiedSince);
@@ -36,14 +53,17 @@ const mapRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const category of LAYER_CATEGORIES) {
     app.get(`${PATHS.layerFiles}${category.file}.geojson.js`, async (request, reply) => {
       const file = (await readLayers()).files.get(category.file)!;
+      const chosen = chooseBody(request.headers["accept-encoding"], file);
       reply
-        .header("etag", file.etag)
+        .header("etag", chosen.etag)
         .header("last-modified", file.lastModified)
         // always revalidate: an unchanged file costs a 304 and no body
-        .header("cache-control", "no-cache");
-      const ifNoneMatch = request.headers["if-none-match"];
-      if (isFresh(ifNoneMatch, request.headers["if-modified-since"], file)) return reply.status(304).send();
-      return reply.type("text/javascript; charset=utf-8").send(file.body);
+        .header("cache-control", "no-cache")
+        .header("vary", "Accept-Encoding");
+      const { "if-none-match": ifNoneMatch, "if-modified-since": ifModifiedSince } = request.headers;
+      if (isFresh(ifNoneMatch, ifModifiedSince, file, chosen.etag)) return reply.status(304).send();
+      if (chosen.encoding) reply.header("content-encoding", chosen.encoding);
+      return reply.type("text/javascript; charset=utf-8").send(chosen.body);
     });
   }
 
