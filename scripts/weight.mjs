@@ -1,25 +1,30 @@
-// Prints each screen's JavaScript and CSS weight after gzip, as a phone downloads it: the entry,
-// every chunk it imports statically or that the entry itself imports dynamically (the map screen
-// asks for its library at once), and its stylesheets; beside them, what loads only on demand (the
-// alert library when an alert shows). `--check` exits non-zero when a screen is over its budget.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+// Prints each screen's weight as the service sends it to a phone: the bytes of the Brotli copies the
+// build wrote (what a browser that accepts br receives), and of the gzip copies beside them, or of the
+// file itself where no copy was written. A screen weighs its document, the entry, every chunk it imports
+// statically or that the entry itself imports dynamically (the map screen asks for its library at once),
+// and its stylesheets; beside them, what loads only on demand (the alert library when an alert shows).
+// `--check` exits non-zero when a screen's Brotli bytes are over its budget.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
 
 const www = resolve(process.env.VT_DIST ?? "dist", "www");
 const KB = 1024;
-const budget = (screen) => ({ js: (screen === "mappa" ? 60 : 25) * KB, css: 15 * KB });
+// Brotli bytes, each about a seventh above the heaviest screen of its kind when they were set (the old
+// gzip budgets, 25 KB of JS and 15 KB of CSS, had grown loose as screens were trimmed).
+const budget = (screen) => ({ html: 4.5 * KB, js: (screen === "mappa" ? 55 : 20) * KB, css: 13 * KB });
 
 if (!existsSync(www)) {
   console.error(`no build at ${www}: run npm run build first`);
   process.exit(1);
 }
 
-const gzCache = new Map();
-function gzipSize(file) {
-  if (!gzCache.has(file)) gzCache.set(file, gzipSync(readFileSync(file), { level: 9 }).length);
-  return gzCache.get(file);
+// What is sent for `file` under an encoding: its compressed copy where the build wrote one.
+function sentSize(file, suffix) {
+  const copy = `${file}${suffix}`;
+  return statSync(existsSync(copy) ? copy : file).size;
 }
+const brSize = (file) => sentSize(file, ".br");
+const gzSize = (file) => sentSize(file, ".gz");
 
 function localPath(from, ref) {
   if (/^(?:[a-z]+:)?\/\//i.test(ref) || ref.startsWith("data:")) return null;
@@ -75,8 +80,14 @@ function weighScreen(htmlFile) {
   const onDemand = new Set();
   for (const file of later) collectScripts(file, onDemand, later);
   for (const file of scripts) onDemand.delete(file);
-  const sum = (files) => [...files].filter(existsSync).reduce((n, f) => n + gzipSize(f), 0);
-  return { js: sum(scripts), later: sum(onDemand), css: sum(styles), files: scripts.size + styles.size };
+  const sum = (files, size) => [...files].filter(existsSync).reduce((n, f) => n + size(f), 0);
+  const weigh = (size) => ({
+    html: size(htmlFile),
+    js: sum(scripts, size),
+    css: sum(styles, size),
+    later: sum(onDemand, size),
+  });
+  return { br: weigh(brSize), gzip: weigh(gzSize), files: 1 + scripts.size + styles.size };
 }
 
 const kb = (n) => `${(n / KB).toFixed(1)} KB`.padStart(9);
@@ -84,19 +95,18 @@ const screens = readdirSync(www)
   .filter((f) => f.endsWith(".html"))
   .sort();
 let over = 0;
-console.log(
-  `${"screen".padEnd(18)}${"JS gzip".padStart(9)}  ${"on demand".padStart(9)}  ${"CSS gzip".padStart(9)}  files`,
-);
+const columns = ["HTML br", "JS br", "CSS br", "all br", "all gzip", "later br"];
+console.log(`${"screen".padEnd(18)}${columns.map((c) => c.padStart(9)).join("  ")}  files`);
 for (const file of screens) {
   const screen = file.replace(/\.html$/, "");
-  const w = weighScreen(join(www, file));
+  const { br, gzip, files } = weighScreen(join(www, file));
   const limit = budget(screen);
-  const flags = [w.js > limit.js ? "JS over budget" : "", w.css > limit.css ? "CSS over budget" : ""].filter(
-    Boolean,
-  );
+  const flags = ["html", "js", "css"]
+    .filter((kind) => br[kind] > limit[kind])
+    .map((kind) => `${kind.toUpperCase()} over ${kb(limit[kind]).trim()}`);
   over += flags.length;
-  console.log(
-    `${screen.padEnd(18)}${kb(w.js)}  ${kb(w.later)}  ${kb(w.css)}  ${String(w.files).padStart(5)}  ${flags.join(", ")}`,
-  );
+  const all = (w) => w.html + w.js + w.css;
+  const cells = [br.html, br.js, br.css, all(br), all(gzip), br.later].map(kb);
+  console.log(`${screen.padEnd(18)}${cells.join("  ")}  ${String(files).padStart(5)}  ${flags.join(", ")}`);
 }
 if (process.argv.includes("--check") && over > 0) process.exit(1);
