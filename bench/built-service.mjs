@@ -45,7 +45,7 @@ export async function startBuiltService(env = {}) {
       (r) => r.ok,
       () => false,
     );
-    if (up) return { base, databaseFile: join(dir, "vantora.db"), stop };
+    if (up) return { base, databaseFile: join(dir, "vantora.db"), pid: child.pid, stop };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await stop();
