@@ -93,6 +93,10 @@ async function auditScreen(browser, base, screen) {
     );
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
+    // BENCH_LHR_DIR keeps each run's whole report, for a look at what a figure is made of
+    if (process.env.BENCH_LHR_DIR) {
+      writeFileSync(join(process.env.BENCH_LHR_DIR, `${screen}-${Date.now()}.json`), result.report);
+    }
     const failing = (id) =>
       lhr.categories[id].auditRefs
         .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id].score ?? 1) < 0.9)
