@@ -1,8 +1,9 @@
 import { getHost } from "./host";
 import { serviceUrl } from "./settings";
 
-// The one network seam: tests install a table of canned answers here.
-let fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+// The one network seam: the host's transport (native HTTP inside the shell); tests install a table
+// of canned answers here.
+let fetchImpl: typeof fetch = (input, init) => getHost().fetch(input, init);
 
 export function setFetch(fn: typeof fetch): void {
   fetchImpl = fn;
