@@ -253,3 +253,27 @@ describe("choosing the host at start", () => {
     }
   });
 });
+
+describe("a shell whose native side fails", () => {
+  it("starts the screen on the web host rather than never", async () => {
+    vi.resetModules();
+    vi.doMock("./native-host", () => ({
+      createNativeHost: async () => {
+        throw new Error("bridge gone");
+      },
+    }));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.stubGlobal("Capacitor", { isNativePlatform: () => true });
+    try {
+      const fresh = await import("./host");
+      const web = fresh.createWebHost();
+      fresh.setHost(web);
+      await fresh.prepareHost();
+      expect(fresh.getHost()).toBe(web);
+      expect(console.error).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.doUnmock("./native-host");
+    }
+  });
+});
