@@ -70,6 +70,15 @@ test("the manifest names the app, starts at index and lists icons that load at t
     expect(pngSize(await file.body()), icon.src).toBe(icon.sizes);
   }
 
+  // what the browser itself asks before it offers to install the app (but the test profile's being off
+  // the record, which is the browser's, not the app's)
+  await startApp(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito")).toEqual(
+    [],
+  );
+
   // every screen links the manifest and the Apple icon
   for (const [screen] of SCREENS) {
     await page.goto(`/${screen}.html`, { waitUntil: "domcontentloaded" });
