@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test, type Worker } from "@playwright/test";
 import { OFFLINE_READS } from "../protocol";
 import { HomePage } from "./pages/home-page";
+import { MapPage } from "./pages/map-page";
 import { NewsListPage, ReaderPage } from "./pages/news-page";
 import { OfflineApp } from "./pages/offline-app";
 import { PageScreen } from "./pages/page-screen";
@@ -93,7 +94,7 @@ test("the manifest names the app, starts at index and lists icons that load at t
   }
 });
 
-test("screens seen once show their saved content with the network cut, and say so", async ({
+test("screens seen once, the map among them, show their saved content with the network cut, and say so", async ({
   page,
   context,
 }) => {
@@ -118,7 +119,16 @@ test("screens seen once show their saved content with the network cut, and say s
   await expect(reader.title).toHaveText(slideTitle);
   await expect(reader.text).not.toBeEmpty();
 
+  const map = new MapPage(page);
+  await page.goto("/mappa.html");
+  await expect(map.markers.first()).toBeVisible();
+  const markers = await map.markers.count();
+
   await context.setOffline(true);
+
+  await page.goto("/mappa.html");
+  await expect(map.markers).toHaveCount(markers);
+  await expect(app.offlineLine).toBeVisible();
 
   await home.open();
   await expect(home.sliderItems).toHaveCount(7);
