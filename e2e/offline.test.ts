@@ -212,6 +212,7 @@ test("a new build takes over at the next start, never under an open screen", asy
       {
         cwd: root,
         env: { ...process.env, VT_DIST: next, VITE_PARTNER_NAME: "Build B" },
+        stdio: "pipe",
       },
     );
     rmSync(join(folder, "www"), { recursive: true });
