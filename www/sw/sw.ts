@@ -15,7 +15,7 @@ cleanupOutdatedCaches();
 
 // No skipWaiting: a new build's worker waits until every window of the app has closed and takes over
 // at the next start, so an open screen never runs on files of two builds. The very first worker has no
-// build before it and takes the open window at once, so that the first visit's reads are kept too.
+// build before it and takes the open window at once, so that the rest of the first visit is kept too.
 clientsClaim();
 
 const WEEK = 7 * 24 * 60 * 60;
