@@ -56,7 +56,6 @@ test("the manifest names the app, starts at index and lists icons that load at t
     display: "standalone",
     start_url: "/index.html",
     scope: "/",
-    theme_color: "#f57c00",
   });
   expect(manifest.description).toMatch(/notizie/);
   expect((await request.get(manifest.start_url)).ok()).toBe(true);
@@ -80,9 +79,14 @@ test("the manifest names the app, starts at index and lists icons that load at t
     [],
   );
 
-  // every screen links the manifest and the Apple icon
+  // every screen links the manifest and the Apple icon, and names the theme's orange as the manifest does
+  const orange = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue("--vt-orange").trim(),
+  );
+  expect(manifest.theme_color).toBe(orange);
   for (const [screen] of SCREENS) {
     await page.goto(`/${screen}.html`, { waitUntil: "domcontentloaded" });
+    await expect(page.locator('meta[name="theme-color"]'), screen).toHaveAttribute("content", orange);
     await expect(page.locator('link[rel="manifest"]'), screen).toHaveAttribute(
       "href",
       "/manifest.webmanifest",

@@ -1,13 +1,23 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import sharp from "sharp";
 import type { Plugin } from "vite";
 
 // The installed app's icons, drawn from our logo at build time in the sizes phones ask for. The logo is
 // a round badge with transparent corners: fine where the system shows the picture as it is; the
 // maskable and Apple icons, which the system crops to its own shape, get the badge inside the safe zone
-// on an opaque square of the navigation bar's orange.
+// on an opaque square of the theme's orange.
 
-export const THEME_COLOR = "#f57c00";
+// The theme's orange, taken from the stylesheet's token so that the bar colour and the icons follow it.
+function themeToken(): string {
+  const sheet = readFileSync(resolve(import.meta.dirname, "../www/styles/style-orange.css"), "utf8");
+  const token = /--vt-orange:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(sheet);
+  if (!token) throw new Error("style-orange.css names no --vt-orange colour");
+  return token[1]!;
+}
+
+export const THEME_COLOR = themeToken();
 export const BACKGROUND_COLOR = "#f6f1ec";
 
 export interface AppIcon {
