@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, expect, type Page, test, type Worker } from "@playwright/test";
+import sharp from "sharp";
 import { OFFLINE_READS } from "../protocol";
 import { HomePage } from "./pages/home-page";
 import { MapPage } from "./pages/map-page";
@@ -19,9 +20,11 @@ mkdirSync(ARTIFACTS, { recursive: true });
 
 test.use({ serviceWorkers: "allow" });
 
-// width and height from a PNG's header
-function pngSize(bytes: Buffer): string {
-  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+// An icon's size, and whether its corner is opaque: one the system crops to its own shape must be, or
+// the corners come out black.
+async function pictureOf(bytes: Buffer): Promise<{ size: string; opaqueCorner: boolean }> {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { size: `${info.width}x${info.height}`, opaqueCorner: data[3] === 255 };
 }
 
 // The state of a worker as it sees itself ("installed" while it waits, "activated" once in charge).
@@ -67,7 +70,9 @@ test("the manifest names the app, starts at index and lists icons that load at t
   for (const icon of icons) {
     const file = await request.get(icon.src);
     expect(file.headers()["content-type"], icon.src).toBe(icon.type);
-    expect(pngSize(await file.body()), icon.src).toBe(icon.sizes);
+    const picture = await pictureOf(await file.body());
+    expect(picture.size, icon.src).toBe(icon.sizes);
+    if (icon.purpose === "maskable") expect(picture.opaqueCorner, icon.src).toBe(true);
   }
 
   // what the browser itself asks before it offers to install the app (but the test profile's being off
@@ -94,7 +99,7 @@ test("the manifest names the app, starts at index and lists icons that load at t
     const apple = (await page.locator('link[rel="apple-touch-icon"]').getAttribute("href")) ?? "";
     const file = await request.get(apple);
     expect(file.headers()["content-type"], screen).toBe("image/png");
-    expect(pngSize(await file.body()), screen).toBe("180x180");
+    expect(await pictureOf(await file.body()), screen).toEqual({ size: "180x180", opaqueCorner: true });
   }
 });
 
