@@ -157,7 +157,7 @@ const runs = Object.fromEntries(screens.map((screen) => [screen, []]));
 const retried = [];
 try {
   console.log(
-    `Lighthouse mobile preset (simulated slow 4G, 4x CPU), ${RUNS} runs a screen, browser on cores ${BROWSER_CPUS}, service on ${SERVICE_CPUS}; the machine is shared`,
+    `Lighthouse mobile preset (simulated slow 4G, 4x CPU), ${RUNS} run${RUNS === 1 ? "" : "s"} a screen, browser on cores ${BROWSER_CPUS}, service on ${SERVICE_CPUS}; the machine is shared`,
   );
   // runs interleave the screens, so that a noisy minute does not fall on one screen only
   for (let run = 0; run < RUNS; run++) {
