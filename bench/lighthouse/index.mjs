@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
+import { findChromium } from "../../scripts/chromium.mjs";
 import { distRoot } from "../built.mjs";
 import { median, range, startBuiltService } from "../built-service.mjs";
 import { startOutsideHosts } from "./outside-hosts.mjs";
@@ -30,18 +31,6 @@ const METRICS = {
   "cumulative-layout-shift": "CLS",
   "speed-index": "SI",
 };
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-}
 
 // The browser and every process it starts run on their own cores.
 function pinnedChromium(dir) {
