@@ -14,7 +14,7 @@ const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
 // else (the screens, the service worker, the manifest, icons at fixed names) is asked again each time
 // and costs a 304 when unchanged.
 const ASSETS_DIR = "assets";
-export const CACHE_CONTROL = {
+const CACHE_CONTROL = {
   hashed: "public, max-age=31536000, immutable",
   revalidate: "no-cache",
 };
