@@ -115,7 +115,7 @@ function sidemenu(): string {
     <li><a href="perche-vantora.html">${icon("question")} FAQ</a></li>
     <li><a href="mappa.html">${icon("map-marker")} Mappa</a></li>
     <li><a href="list-news.html">${icon("newspaper")} News</a></li>
-    <li class="vt-sidemenu-sep" role="separator"></li>
+    <li class="vt-sidemenu-sep" aria-hidden="true"></li>
     <li id="editpages"></li>
   </ul>
 </aside>
