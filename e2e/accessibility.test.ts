@@ -1,0 +1,232 @@
+import { expect, type Page, test } from "@playwright/test";
+import { seriousFindings } from "./pages/axe";
+import { HomePage } from "./pages/home-page";
+import { LoginPage, signInAsOwner } from "./pages/login-page";
+import { MapPage } from "./pages/map-page";
+import { NewsListPage } from "./pages/news-page";
+import { PageScreen } from "./pages/page-screen";
+import { PageViewer } from "./pages/page-viewer";
+import { ShellPage } from "./pages/shell-page";
+import { SideMenu } from "./pages/side-menu";
+import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
+
+// Each state brings the app to what a user sees: a screen at rest, or a panel, modal or alert open over it.
+type State = [name: string, reach: (page: Page) => Promise<void>];
+
+async function screen(page: Page, name: string): Promise<ShellPage> {
+  const shell = new ShellPage(page);
+  await shell.open(name);
+  await shell.atRest();
+  return shell;
+}
+
+async function ownersPage(page: Page): Promise<PageScreen> {
+  const owner = new PageScreen(page);
+  await owner.openAsOwner();
+  await owner.feed.entries.first().waitFor();
+  await owner.shell.atRest();
+  return owner;
+}
+
+async function readerModal(page: Page, list: "list-news" | "list-news-sport", key: string): Promise<void> {
+  await screen(page, list);
+  const lists = new NewsListPage(page);
+  await lists.feed(key).entries.first().click();
+  await expect(lists.modalTitle).not.toBeEmpty();
+  await expect(lists.modal.locator(".modal-dialog")).toHaveCSS("transform", "none");
+}
+
+const SCREENS = [
+  "index",
+  "home",
+  "home-login",
+  "list-news",
+  "list-news-sport",
+  "mappa",
+  "contact",
+  "perche-vantora",
+];
+
+const STATES: State[] = [
+  ...SCREENS.map((name): State => [name, async (page) => void (await screen(page, name))]),
+  [
+    "lettura-news",
+    async (page) => {
+      const home = new HomePage(page);
+      await home.open();
+      await home.sliderItems.first().click();
+      await page.waitForURL("**/lettura-news.html");
+      await expect(page.locator("#titolo")).not.toBeEmpty();
+      await new ShellPage(page).atRest();
+    },
+  ],
+  [
+    "home: side menu signed out",
+    async (page) => {
+      await screen(page, "home");
+      await new SideMenu(page).open();
+    },
+  ],
+  [
+    "home: side menu signed in",
+    async (page) => {
+      await signInAsOwner(page);
+      await new ShellPage(page).atRest();
+      const menu = new SideMenu(page);
+      await menu.open();
+      await menu.managedPages.first().waitFor();
+    },
+  ],
+  [
+    "home: page viewer",
+    async (page) => {
+      await screen(page, "home");
+      const viewer = new PageViewer(page);
+      await page.locator("#firstpost .modalpage").first().click();
+      await expect(viewer.header).not.toBeEmpty();
+      await viewer.feed.entries.first().waitFor();
+      await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
+    },
+  ],
+  [
+    "home: page viewer, Info",
+    async (page) => {
+      await screen(page, "home");
+      const viewer = new PageViewer(page);
+      await page.locator("#firstpost .modalpage").first().click();
+      await viewer.infoTab.click();
+      await expect(viewer.info).not.toBeEmpty();
+      await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
+    },
+  ],
+  ["list-news: reader modal", (page) => readerModal(page, "list-news", "")],
+  ["list-news-sport: reader modal", (page) => readerModal(page, "list-news-sport", "calcio")],
+  [
+    "home-login: rejected sign-in alert",
+    async (page) => {
+      const login = new LoginPage(page);
+      await login.open();
+      await login.signIn("nessuno@vantora.example", "sbagliata");
+      await expect(login.alert).toBeVisible();
+      await new ShellPage(page).atRest();
+    },
+  ],
+  ["pagina", async (page) => void (await ownersPage(page))],
+  [
+    "pagina: composer, post",
+    async (page) => {
+      const owner = await ownersPage(page);
+      await owner.openComposer();
+      await owner.settled();
+    },
+  ],
+  [
+    "pagina: composer, link",
+    async (page) => {
+      const owner = await ownersPage(page);
+      await owner.openComposer();
+      await owner.linkTab.click();
+      await owner.link.waitFor({ state: "visible" });
+      await owner.settled();
+    },
+  ],
+  [
+    "pagina: post edit panel",
+    async (page) => {
+      const owner = await ownersPage(page);
+      await page.locator("#firstpost-pagina .modaleditpage").first().click();
+      await expect(owner.postPanel.locator("#text_modal")).not.toHaveValue("");
+      await owner.settled();
+    },
+  ],
+  [
+    "pagina: link edit panel",
+    async (page) => {
+      const owner = await ownersPage(page);
+      await owner.feed.scrollToEnd();
+      await page.locator(".modaleditlink").first().click();
+      await expect(owner.linkPanel.locator("#titolo_link")).not.toHaveValue("");
+      await owner.settled();
+    },
+  ],
+  [
+    "contact: warning for empty fields",
+    async (page) => {
+      await screen(page, "contact");
+      await page.getByPlaceholder("Email").fill("mario@example.it");
+      await page.getByRole("button", { name: "Scrivici" }).click();
+      await expect(page.locator("#risposta")).not.toBeEmpty();
+    },
+  ],
+  [
+    "mappa: popup",
+    async (page) => {
+      const map = new MapPage(page);
+      await map.open();
+      await new ShellPage(page).atRest();
+      await map.drag(0, 160);
+      await map.openPopup("bar-101");
+    },
+  ],
+  [
+    "mappa: name search with tips",
+    async (page) => {
+      const map = new MapPage(page);
+      await map.open();
+      await new ShellPage(page).atRest();
+      await map.nameSearch.type("b");
+      await expect(map.nameSearch.tips.first()).toBeVisible();
+    },
+  ],
+  [
+    "mappa: trade search with tips",
+    async (page) => {
+      const map = new MapPage(page);
+      await map.open();
+      await new ShellPage(page).atRest();
+      await map.tradeSearch.type("a");
+      await expect(map.tradeSearch.tips.first()).toBeVisible();
+    },
+  ],
+];
+
+test.describe("accessibility: no serious or critical finding", () => {
+  test.beforeEach(async ({ context }) => {
+    await MapPage.prepare(context);
+  });
+
+  for (const [name, reach] of STATES) {
+    test(name, async ({ page }) => {
+      await reach(page);
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  }
+});
+
+// The version check's alert and update button show only against a service that knows a newer build.
+test.describe("accessibility: the update alert and button", () => {
+  let service: ServiceCopy;
+
+  test.beforeAll(async () => {
+    service = await startServiceCopy(await findFreePort(), { LATEST_BUILD: "1.0.3" });
+  });
+
+  test.afterAll(async () => {
+    await service.stop();
+  });
+
+  for (const name of ["index", "home"]) {
+    test(`${name}: alert, then the update button`, async ({ page }) => {
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await page.goto(`${service.base}/${name}.html`);
+      const thanks = page.getByRole("button", { name: "Grazie" });
+      await thanks.waitFor();
+      await new ShellPage(page).atRest();
+      expect(await seriousFindings(page)).toEqual([]);
+      await thanks.click();
+      await expect(page.locator("#update")).toBeVisible();
+      await new ShellPage(page).atRest();
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  }
+});
