@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { seriousFindings } from "./pages/axe";
+import { ContactPage } from "./pages/contact-page";
 import { HomePage } from "./pages/home-page";
 import { LoginPage, signInAsOwner } from "./pages/login-page";
 import { MapPage } from "./pages/map-page";
@@ -10,8 +11,14 @@ import { ShellPage } from "./pages/shell-page";
 import { SideMenu } from "./pages/side-menu";
 import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
 
-// Each state brings the app to what a user sees: a screen at rest, or a panel, modal or alert open over it.
+// Each state brings the app to what a user sees: a screen, or a panel, modal or alert open over it.
 type State = [name: string, reach: (page: Page) => Promise<void>];
+
+// Checked once every slide and fade has ended, so that colours are measured as they stand.
+async function findingsAtRest(page: Page) {
+  await new ShellPage(page).atRest();
+  return seriousFindings(page);
+}
 
 async function screen(page: Page, name: string): Promise<ShellPage> {
   const shell = new ShellPage(page);
@@ -57,7 +64,6 @@ const STATES: State[] = [
       await home.sliderItems.first().click();
       await page.waitForURL("**/lettura-news.html");
       await expect(page.locator("#titolo")).not.toBeEmpty();
-      await new ShellPage(page).atRest();
     },
   ],
   [
@@ -108,7 +114,6 @@ const STATES: State[] = [
       await login.open();
       await login.signIn("nessuno@vantora.example", "sbagliata");
       await expect(login.alert).toBeVisible();
-      await new ShellPage(page).atRest();
     },
   ],
   ["pagina", async (page) => void (await ownersPage(page))],
@@ -117,7 +122,6 @@ const STATES: State[] = [
     async (page) => {
       const owner = await ownersPage(page);
       await owner.openComposer();
-      await owner.settled();
     },
   ],
   [
@@ -127,7 +131,6 @@ const STATES: State[] = [
       await owner.openComposer();
       await owner.linkTab.click();
       await owner.link.waitFor({ state: "visible" });
-      await owner.settled();
     },
   ],
   [
@@ -136,7 +139,6 @@ const STATES: State[] = [
       const owner = await ownersPage(page);
       await page.locator("#firstpost-pagina .modaleditpage").first().click();
       await expect(owner.postPanel.locator("#text_modal")).not.toHaveValue("");
-      await owner.settled();
     },
   ],
   [
@@ -146,16 +148,27 @@ const STATES: State[] = [
       await owner.feed.scrollToEnd();
       await page.locator(".modaleditlink").first().click();
       await expect(owner.linkPanel.locator("#titolo_link")).not.toHaveValue("");
-      await owner.settled();
     },
   ],
   [
     "contact: warning for empty fields",
     async (page) => {
-      await screen(page, "contact");
-      await page.getByPlaceholder("Email").fill("mario@example.it");
-      await page.getByRole("button", { name: "Scrivici" }).click();
-      await expect(page.locator("#risposta")).not.toBeEmpty();
+      const contact = new ContactPage(page);
+      await contact.open();
+      await contact.fill({ email: "mario@example.it" });
+      await contact.send.click();
+      await expect(contact.answer).not.toBeEmpty();
+    },
+  ],
+  [
+    "contact: message sent",
+    async (page) => {
+      const contact = new ContactPage(page);
+      await contact.open();
+      await contact.fill({ name: "Mario", email: "mario@example.it", message: "Vorrei aprire una pagina." });
+      await contact.send.click();
+      await expect(contact.form).toBeHidden();
+      await expect(contact.answer).not.toBeEmpty();
     },
   ],
   [
@@ -198,7 +211,7 @@ test.describe("accessibility: no serious or critical finding", () => {
   for (const [name, reach] of STATES) {
     test(name, async ({ page }) => {
       await reach(page);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await findingsAtRest(page)).toEqual([]);
     });
   }
 });
@@ -221,12 +234,10 @@ test.describe("accessibility: the update alert and button", () => {
       await page.goto(`${service.base}/${name}.html`);
       const thanks = page.getByRole("button", { name: "Grazie" });
       await thanks.waitFor();
-      await new ShellPage(page).atRest();
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await findingsAtRest(page)).toEqual([]);
       await thanks.click();
       await expect(page.locator("#update")).toBeVisible();
-      await new ShellPage(page).atRest();
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await findingsAtRest(page)).toEqual([]);
     });
   }
 });
