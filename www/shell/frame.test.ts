@@ -138,6 +138,14 @@ describe("links that leave the app", () => {
     expect(host.calls).toEqual([["openExternal", address]]);
   });
 
+  it("leaves a link whose own script has already taken the tap", () => {
+    mount("lettura-news", '<a id="t" href="https://www.example.org/share">x</a>');
+    document.getElementById("t")?.addEventListener("click", (event) => event.preventDefault());
+    startFrame();
+    tap("#t");
+    expect(host.calls).toEqual([]);
+  });
+
   it.each([
     '<a id="t" href="home.html">x</a>',
     '<a id="t" href="#">x</a>',
