@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { MapPage } from "./pages/map-page";
 import { NewsListPage } from "./pages/news-page";
 
 // The web host hands an address to the system browser as a `_system` window: here, a popup.
@@ -27,4 +28,19 @@ test("the reader modal's share links open outside the app; the list and its moda
     await expect(page).toHaveURL(/\/list-news\.html$/);
     await expect(lists.modal).toBeVisible();
   }
+});
+
+test("the map's attribution links open outside the app; the map stays on screen", async ({
+  page,
+  context,
+}) => {
+  await MapPage.prepare(context);
+  const map = new MapPage(page);
+  await map.open();
+  const links = map.map.locator(".leaflet-control-attribution a");
+  await expect(links.first()).toBeVisible();
+  const addresses = await links.evaluateAll((els) => els.map((el) => (el as HTMLAnchorElement).href));
+  for (let i = 0; i < addresses.length; i++) await links.nth(i).click();
+  expect(await map.opened()).toEqual(addresses);
+  await expect(page).toHaveURL(/\/mappa\.html$/);
 });
