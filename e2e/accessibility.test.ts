@@ -43,6 +43,13 @@ async function readerModal(page: Page, list: "list-news" | "list-news-sport", ke
   await expect(lists.modal.locator(".modal-dialog")).toHaveCSS("transform", "none");
 }
 
+async function mapAtRest(page: Page): Promise<MapPage> {
+  const map = new MapPage(page);
+  await map.open();
+  await new ShellPage(page).atRest();
+  return map;
+}
+
 const SCREENS = [
   "index",
   "home",
@@ -174,33 +181,21 @@ const STATES: State[] = [
   [
     "mappa: popup",
     async (page) => {
-      const map = new MapPage(page);
-      await map.open();
-      await new ShellPage(page).atRest();
+      const map = await mapAtRest(page);
       await map.drag(0, 160);
       await map.openPopup("bar-101");
     },
   ],
-  [
-    "mappa: name search with tips",
-    async (page) => {
-      const map = new MapPage(page);
-      await map.open();
-      await new ShellPage(page).atRest();
-      await map.nameSearch.type("b");
-      await expect(map.nameSearch.tips.first()).toBeVisible();
-    },
-  ],
-  [
-    "mappa: trade search with tips",
-    async (page) => {
-      const map = new MapPage(page);
-      await map.open();
-      await new ShellPage(page).atRest();
-      await map.tradeSearch.type("a");
-      await expect(map.tradeSearch.tips.first()).toBeVisible();
-    },
-  ],
+  ...(["nameSearch", "tradeSearch"] as const).map(
+    (box): State => [
+      `mappa: ${box} with tips`,
+      async (page) => {
+        const search = (await mapAtRest(page))[box];
+        await search.type("a");
+        await expect(search.tips.first()).toBeVisible();
+      },
+    ],
+  ),
 ];
 
 test.describe("accessibility: no serious or critical finding", () => {
