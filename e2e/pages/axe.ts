@@ -13,7 +13,10 @@ const BLOCKING = new Set(["serious", "critical"]);
 // What axe finds serious or critical on the page as it stands now: an open panel or alert is checked
 // together with the screen beneath it, as a user of assistive technology meets both.
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // target size is off in axe's defaults; WCAG 2.2 AA asks for it, and a phone's finger most of all
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
   return results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ""))
     .map((v) => ({
