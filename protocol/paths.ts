@@ -40,6 +40,8 @@ export const PATHS = {
   businessPage: "/made/page.php",
   newsPage: "/news/",
   media: "/media/",
+  // a business's logo cut to the size the map draws it: "/logos/<scale>x/<logo>"
+  logos: "/logos/",
   health: "/healthz",
   // the one screen that loads the share widget's script
   newsReaderScreen: "/lettura-news.html",
