@@ -1,0 +1,150 @@
+// One visit of the map screen in Chromium at a phone viewport, CPU slowed fourfold: load, the same pan
+// and zoom gestures, and (with businesses) one look-up per keystroke in each box. Started pinned by
+// index.mjs, so Chromium inherits the cores; prints one JSON line.
+//   node session.mjs <base url> <businesses>
+import { writeFileSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { findChromium, summariseTrace, TRACE_CATEGORIES } from "./trace.mjs";
+
+const [base, countText] = process.argv.slice(2);
+const count = Number(countText);
+const THROTTLE = 4;
+
+function percentile(values, p) {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  // the server answers the layer files of the directory this cookie names
+  await context.addCookies([{ name: "bench-businesses", value: String(count), url: base }]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+
+  await browser.startTracing(page, {
+    categories: TRACE_CATEGORIES,
+  });
+  await page.goto(`${base}/mappa.html`);
+  // polled from the page itself: the test tool's own selector engine would run in the page's tasks
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const check = () =>
+          document.querySelector(".leaflet-top.leaflet-right .vt-search") ? resolve() : setTimeout(check, 50);
+        check();
+      }),
+  );
+  await page.waitForTimeout(1500);
+  const elementsAfterLoad = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
+
+  // frame times while panning (drags) and zooming (the zoom buttons, animated)
+  await page.evaluate(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const loop = (now) => {
+      window.__frames.push([window.__phase, now - last]);
+      last = now;
+      if (window.__recording) requestAnimationFrame(loop);
+    };
+    window.__recording = true;
+    window.__phase = "pan";
+    requestAnimationFrame(loop);
+    performance.mark("bench-gestures");
+  });
+  const box = await page.locator("#map").boundingBox();
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const touch = (type, x, y) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  for (const [dx, dy] of [
+    [150, 0],
+    [0, 150],
+    [-150, 0],
+    [0, -150],
+    [120, 120],
+    [-120, -120],
+  ]) {
+    // a finger, as on a phone: a mouse would also restyle every marker it passes over
+    await touch("touchStart", cx, cy);
+    for (let step = 1; step <= 12; step++)
+      await touch("touchMove", cx + (dx * step) / 12, cy + (dy * step) / 12);
+    await touch("touchEnd", cx + dx, cy + dy);
+    await page.waitForTimeout(400);
+  }
+  await page.evaluate(() => {
+    window.__phase = "zoom";
+  });
+  for (const button of ["out", "out", "out", "in", "in", "in", "in"]) {
+    await page.locator(`.leaflet-control-zoom-${button}`).tap();
+    await page.waitForTimeout(700);
+  }
+  const frames = await page.evaluate(() => {
+    window.__recording = false;
+    performance.mark("bench-gestures-end");
+    return window.__frames.slice(1);
+  });
+  const maxElements = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
+
+  // one look-up per keystroke: type, let the timer run, read the look-up's own measure
+  const lookups = { name: [], trade: [] };
+  if (count > 0) {
+    for (const [name, selector, text] of [
+      ["name", "#findbox .vt-search", "bar ros"],
+      ["trade", ".leaflet-right .vt-search", "falegname 1"],
+    ]) {
+      await page.evaluate(() => performance.clearMeasures("vt-lookup"));
+      await page.locator(`${selector} .vt-search-button`).tap();
+      const input = page.locator(`${selector} .vt-search-input`);
+      for (let round = 0; round < 2; round++) {
+        await input.fill("");
+        for (const char of text) {
+          await input.press(char === " " ? "Space" : char);
+          await page.waitForTimeout(480);
+        }
+        await input.press("Escape");
+        await page.locator(`${selector} .vt-search-button`).tap();
+      }
+      await input.press("Escape");
+      lookups[name] = await page.evaluate(() =>
+        performance.getEntriesByName("vt-lookup").map((e) => e.duration),
+      );
+    }
+  }
+  const traceBytes = await browser.stopTracing();
+  // for a closer look in the browser's performance panel
+  if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${count}.json`, traceBytes);
+  const trace = summariseTrace(JSON.parse(traceBytes.toString("utf8")));
+  await context.close();
+
+  const pan = frames.filter(([phase]) => phase === "pan").map(([, d]) => d);
+  const zoom = frames.filter(([phase]) => phase === "zoom").map(([, d]) => d);
+  console.log(
+    JSON.stringify({
+      businesses: count,
+      frameP95: percentile([...pan, ...zoom], 95),
+      panP95: percentile(pan, 95),
+      zoomP95: percentile(zoom, 95),
+      frames: frames.length,
+      elementsAfterLoad,
+      maxElements,
+      nameLookupP95: percentile(lookups.name, 95),
+      tradeLookupP95: percentile(lookups.trade, 95),
+      lookupSamples: lookups.name.length + lookups.trade.length,
+      ...trace,
+    }),
+  );
+} finally {
+  await browser.close();
+}
