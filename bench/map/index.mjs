@@ -111,7 +111,8 @@ try {
     const pair = {
       pan: full.panP95 / empty.panP95,
       zoom: full.zoomP95 / empty.zoomP95,
-      scriptTask: Math.max(empty.worstScriptTask, full.worstScriptTask),
+      loadTask: Math.max(empty.worstScriptTask.load, full.worstScriptTask.load),
+      useTask: Math.max(empty.worstScriptTask.use, full.worstScriptTask.use),
       name: full.nameLookupP95,
       trade: full.tradeLookupP95,
       empty,
@@ -119,26 +120,63 @@ try {
     };
     pairs.push(pair);
     console.log(
-      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest script task ${f(pair.scriptTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}`,
+      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms, in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}`,
     );
   }
 } finally {
   server.close();
 }
 
+// `worst`: the goal holds only if every run meets it; `under`: strictly below
 const rows = [
-  ["pan frame p95, full / empty", pairs.map((p) => p.pan), "x", GOALS.frameRatio, 2],
-  ["zoom frame p95, full / empty", pairs.map((p) => p.zoom), "x", GOALS.frameRatio, 2],
-  ["longest task of our scripts", pairs.map((p) => p.scriptTask), " ms", GOALS.scriptTaskMs, 1],
-  ["name look-up p95", pairs.map((p) => p.name), " ms", GOALS.lookupMs, 2],
-  ["trade look-up p95", pairs.map((p) => p.trade), " ms", GOALS.lookupMs, 2],
+  {
+    label: "pan frame p95, full / empty",
+    values: pairs.map((p) => p.pan),
+    unit: "x",
+    goal: GOALS.frameRatio,
+  },
+  {
+    label: "zoom frame p95, full / empty",
+    values: pairs.map((p) => p.zoom),
+    unit: "x",
+    goal: GOALS.frameRatio,
+  },
+  {
+    label: "longest task of our scripts, loading",
+    values: pairs.map((p) => p.loadTask),
+    unit: " ms",
+    goal: GOALS.scriptTaskMs,
+    worst: true,
+  },
+  {
+    label: "longest task of our scripts, in use",
+    values: pairs.map((p) => p.useTask),
+    unit: " ms",
+    goal: GOALS.scriptTaskMs,
+    worst: true,
+  },
+  {
+    label: "name look-up p95",
+    values: pairs.map((p) => p.name),
+    unit: " ms",
+    goal: GOALS.lookupMs,
+    under: true,
+  },
+  {
+    label: "trade look-up p95",
+    values: pairs.map((p) => p.trade),
+    unit: " ms",
+    goal: GOALS.lookupMs,
+    under: true,
+  },
 ];
 console.log("\nfigure | median [range] | goal | verdict");
-for (const [label, values, unit, goal, digits] of rows) {
-  // "no task over 50 ms" holds only if the worst of every run does
-  const judged = unit === " ms" && goal === GOALS.scriptTaskMs ? Math.max(...values) : median(values);
+for (const { label, values, unit, goal, worst, under } of rows) {
+  const judged = worst ? Math.max(...values) : median(values);
+  const ok = under ? judged < goal : judged <= goal;
+  const digits = unit === "x" ? 2 : 1;
   console.log(
-    `${label} | ${f(median(values), digits)}${unit} [${f(Math.min(...values), digits)}-${f(Math.max(...values), digits)}] | <= ${goal}${unit} | ${judged <= goal ? "ok" : "missed"}${PAIRS < 7 ? " (too few pairs to judge)" : ""}`,
+    `${label} | ${f(median(values), digits)}${unit} [${f(Math.min(...values), digits)}-${f(Math.max(...values), digits)}] | ${under ? "<" : "<="} ${goal}${unit}${worst ? " in every run" : ""} | ${ok ? "ok" : "missed"}${PAIRS < 7 ? " (too few pairs to judge)" : ""}`,
   );
 }
 console.log("\nthe browser's work over the gestures, median ms (empty -> full):");

@@ -68,6 +68,18 @@ try {
   const cy = box.y + box.height / 2;
   const touch = (type, x, y) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  // taps and keys go through the browser's input, never through the test tool's own script in the
+  // page, whose work would be counted as ours
+  const centreOf = (selector) =>
+    page.evaluate((s) => {
+      const r = document.querySelector(s).getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2];
+    }, selector);
+  const tapAt = async (selector) => {
+    const [x, y] = await centreOf(selector);
+    await touch("touchStart", x, y);
+    await touch("touchEnd", x, y);
+  };
   for (const [dx, dy] of [
     [150, 0],
     [0, 150],
@@ -87,7 +99,7 @@ try {
     window.__phase = "zoom";
   });
   for (const button of ["out", "out", "out", "in", "in", "in", "in"]) {
-    await page.locator(`.leaflet-control-zoom-${button}`).tap();
+    await tapAt(`.leaflet-control-zoom-${button}`);
     await page.waitForTimeout(700);
   }
   const frames = await page.evaluate(() => {
@@ -105,18 +117,15 @@ try {
       ["trade", ".leaflet-right .vt-search", "falegname 1"],
     ]) {
       await page.evaluate(() => performance.clearMeasures("vt-lookup"));
-      await page.locator(`${selector} .vt-search-button`).tap();
-      const input = page.locator(`${selector} .vt-search-input`);
       for (let round = 0; round < 2; round++) {
-        await input.fill("");
+        // the magnifier opens the box and focuses the field; Escape empties and closes it
+        await tapAt(`${selector} .vt-search-button`);
         for (const char of text) {
-          await input.press(char === " " ? "Space" : char);
+          await page.keyboard.press(char === " " ? "Space" : char);
           await page.waitForTimeout(480);
         }
-        await input.press("Escape");
-        await page.locator(`${selector} .vt-search-button`).tap();
+        await page.keyboard.press("Escape");
       }
-      await input.press("Escape");
       lookups[name] = await page.evaluate(() =>
         performance.getEntriesByName("vt-lookup").map((e) => e.duration),
       );

@@ -35,6 +35,14 @@ const SCRIPT = new Set([
 ]);
 const LONG_TASK_MS = 50;
 
+// The page's own scripts: those of its origin and its main world, not the test tool's
+function isOurs(event) {
+  const data = event.args?.data;
+  if (event.name === "v8.evaluateModule") return event.args?.worldId === 0;
+  if (data?.url !== undefined) return data.url.startsWith("http");
+  return true;
+}
+
 function mergedLength(intervals) {
   intervals.sort((a, b) => a[0] - b[0]);
   let total = 0;
@@ -67,8 +75,9 @@ export function summariseTrace({ traceEvents }) {
   }
 
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
-  const scripts = onMain.filter((e) => SCRIPT.has(e.name)).sort((a, b) => a.ts - b.ts);
-  let worstScriptTask = 0;
+  const scripts = onMain.filter((e) => SCRIPT.has(e.name) && isOurs(e)).sort((a, b) => a.ts - b.ts);
+  // while loading (the library's evaluation among them) and from the first gesture on
+  const worst = { load: 0, use: 0 };
   let longScriptTasks = 0;
   let s = 0;
   for (const task of tasks) {
@@ -78,8 +87,9 @@ export function summariseTrace({ traceEvents }) {
     for (let i = s; i < scripts.length && scripts[i].ts < end; i++)
       inside.push([scripts[i].ts, Math.min(end, scripts[i].ts + scripts[i].dur)]);
     const ms = mergedLength(inside) / 1000;
-    worstScriptTask = Math.max(worstScriptTask, ms);
+    const phase = task.ts < from ? "load" : "use";
+    worst[phase] = Math.max(worst[phase], ms);
     if (ms > LONG_TASK_MS) longScriptTasks++;
   }
-  return { rendering, worstScriptTask, longScriptTasks };
+  return { rendering, worstScriptTask: worst, longScriptTasks };
 }
