@@ -111,6 +111,11 @@ export const OFFLINE_READS: readonly string[] = [
   ...Object.values(NEWS_PATHS).flatMap((feed) => [feed.first, feed.total]),
 ];
 
-// Static files kept the same way, by folder: the layer files, the pages' logos and pictures, and the
-// resized photos.
-export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.layerFiles, PATHS.pageFolders, PATHS.media];
+// Static files kept the same way, by folder: the layer files, the pages' logos and pictures, the map's
+// logos at the drawn size and the resized photos.
+export const OFFLINE_FILE_FOLDERS: readonly string[] = [
+  PATHS.layerFiles,
+  PATHS.pageFolders,
+  PATHS.logos,
+  PATHS.media,
+];
