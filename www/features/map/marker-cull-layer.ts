@@ -35,7 +35,9 @@ export class MarkerCullLayer extends L.Layer {
     options: Partial<CullOptions> = {},
   ) {
     super();
-    this.cull = { maxElements: 150, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
+    // a narrow margin: every marker element in the document costs the browser work on every frame of
+    // a pan, whether or not it is on view; the view itself holds about as many as before
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 3, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -116,13 +118,14 @@ export class MarkerCullLayer extends L.Layer {
   private thin(inner: number[], outer: number[]): number[] {
     const scale = 2 ** (REF_ZOOM - this._map.getZoom());
     const square = this.cull.markerSize * scale;
-    const taken = new Set<string>();
+    const taken = new Set<number>();
     const chosen = new Set<number>();
     const limit = this.cull.maxElements;
     for (const list of [inner, outer]) {
       for (const index of list) {
         if (chosen.size >= limit) break;
-        const key = `${Math.floor(this.xs[index]! / square)}:${Math.floor(this.ys[index]! / square)}`;
+        // squares number fewer than 2^20 across at any zoom
+        const key = Math.floor(this.xs[index]! / square) * 1048576 + Math.floor(this.ys[index]! / square);
         if (taken.has(key)) continue;
         taken.add(key);
         chosen.add(index);
@@ -146,11 +149,22 @@ export class MarkerCullLayer extends L.Layer {
     const wide = L.bounds(view.min!.subtract(pad), view.max!.add(pad));
     let wanted = this.indicesWithin(wide);
     if (wanted.length > this.cull.maxElements) {
-      const inner = new Set(this.indicesWithin(view));
-      wanted = this.thin(
-        wanted.filter((i) => inner.has(i)),
-        wanted.filter((i) => !inner.has(i)),
-      );
+      // split by a test of each point against the view, rather than a second search and a set
+      const scale = 2 ** (REF_ZOOM - map.getZoom());
+      const [x0, y0, x1, y1] = [
+        view.min!.x * scale,
+        view.min!.y * scale,
+        view.max!.x * scale,
+        view.max!.y * scale,
+      ];
+      const inner: number[] = [];
+      const outer: number[] = [];
+      for (const i of wanted) {
+        const x = this.xs[i]!;
+        const y = this.ys[i]!;
+        (x >= x0 && x <= x1 && y >= y0 && y <= y1 ? inner : outer).push(i);
+      }
+      wanted = this.thin(inner, outer);
     }
     const keep = new Set(wanted);
     for (const index of this.shown) {
