@@ -28,11 +28,13 @@ const TYPES = {
 };
 
 const directories = new Map([0, FULL].map((count) => [count, generateLayerFiles(LAYER_CATEGORIES, count)]));
-// a logo as stored (a few KB of PNG, larger than drawn) and, for the resizing path, what the service
+// a logo as stored (a PNG of a few KB, larger than drawn) and, for the resizing path, what the service
 // makes of it
-const logo = await sharp({
-  create: { width: 240, height: 240, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } },
-})
+const logo = await sharp(
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#b07040"/><stop offset="1" stop-color="#f5d0a0"/></linearGradient></defs><rect width="160" height="160" fill="url(#g)"/><circle cx="80" cy="70" r="40" fill="#fff" opacity=".8"/><text x="80" y="140" font-size="28" text-anchor="middle" font-family="sans-serif" fill="#3f2a10">LOGO</text></svg>`,
+  ),
+)
   .png()
   .toBuffer();
 const resized = new Map();
