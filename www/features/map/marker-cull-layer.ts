@@ -25,6 +25,7 @@ export class MarkerCullLayer extends L.Layer {
   private readonly shown = new Set<number>();
   private pending: number[] = [];
   private frame = 0;
+  private updateTimer = 0;
   private readonly cull: CullOptions;
 
   constructor(
@@ -62,13 +63,14 @@ export class MarkerCullLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    map.on("moveend", this.update, this);
+    map.on("moveend", this.scheduleUpdate, this);
     this.update();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off("moveend", this.update, this);
+    map.off("moveend", this.scheduleUpdate, this);
+    clearTimeout(this.updateTimer);
     cancelAnimationFrame(this.frame);
     this.pending = [];
     for (const index of this.shown) map.removeLayer(this.markers[index]!);
@@ -138,6 +140,12 @@ export class MarkerCullLayer extends L.Layer {
       }
     }
     return [...chosen];
+  }
+
+  // A task of its own after the map's: the end of a zoom already moves every marker and lays tiles.
+  private scheduleUpdate(): void {
+    clearTimeout(this.updateTimer);
+    this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
   update(): void {
