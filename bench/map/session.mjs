@@ -48,6 +48,9 @@ try {
   );
   await page.waitForTimeout(1500);
   const elementsAfterLoad = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
+  // to look at the map as loaded
+  if (process.env.BENCH_SCREENSHOT)
+    await page.screenshot({ path: `${process.env.BENCH_SCREENSHOT}-${count}.png` });
 
   // frame times while panning (drags) and zooming (the zoom buttons, animated)
   await page.evaluate(() => {
