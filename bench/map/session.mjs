@@ -4,6 +4,7 @@
 //   node session.mjs <base url> <businesses>
 import { writeFileSync } from "node:fs";
 import { chromium } from "playwright-core";
+import sharp from "sharp";
 import { findChromium, summariseTrace, TRACE_CATEGORIES } from "./trace.mjs";
 
 const [base, countText] = process.argv.slice(2);
@@ -16,6 +17,16 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+const tile = await sharp(
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#efe9dc"/>
+    <path d="M0 64h256M0 192h256M64 0v256M192 0v256" stroke="#fff" stroke-width="6"/>
+    <path d="M0 128h256M128 0v256" stroke="#f6d88c" stroke-width="9"/></svg>`,
+  ),
+)
+  .png()
+  .toBuffer();
+
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ["--no-first-run", "--disable-background-networking", "--disable-component-update"],
@@ -27,6 +38,10 @@ try {
     hasTouch: true,
     deviceScaleFactor: 2,
   });
+  // the tile host is outside: its tiles are answered here, a street grid like the e2e tests'
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ body: tile, contentType: "image/png" }),
+  );
   // the server answers the layer files of the directory this cookie names
   await context.addCookies([{ name: "bench-businesses", value: String(count), url: base }]);
   const page = await context.newPage();
