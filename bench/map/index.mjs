@@ -130,47 +130,20 @@ try {
 }
 
 // `worst`: the goal holds only if every run meets it; `under`: strictly below
+const row = (label, key, unit, goal, how = {}) => ({
+  label,
+  values: pairs.map((p) => p[key]),
+  unit,
+  goal,
+  ...how,
+});
 const rows = [
-  {
-    label: "pan frame p95, full / empty",
-    values: pairs.map((p) => p.pan),
-    unit: "x",
-    goal: GOALS.frameRatio,
-  },
-  {
-    label: "zoom frame p95, full / empty",
-    values: pairs.map((p) => p.zoom),
-    unit: "x",
-    goal: GOALS.frameRatio,
-  },
-  {
-    label: "longest task of our scripts, loading",
-    values: pairs.map((p) => p.loadTask),
-    unit: " ms",
-    goal: GOALS.scriptTaskMs,
-    worst: true,
-  },
-  {
-    label: "longest task of our scripts, in use",
-    values: pairs.map((p) => p.useTask),
-    unit: " ms",
-    goal: GOALS.scriptTaskMs,
-    worst: true,
-  },
-  {
-    label: "name look-up p95",
-    values: pairs.map((p) => p.name),
-    unit: " ms",
-    goal: GOALS.lookupMs,
-    under: true,
-  },
-  {
-    label: "trade look-up p95",
-    values: pairs.map((p) => p.trade),
-    unit: " ms",
-    goal: GOALS.lookupMs,
-    under: true,
-  },
+  row("pan frame p95, full / empty", "pan", "x", GOALS.frameRatio),
+  row("zoom frame p95, full / empty", "zoom", "x", GOALS.frameRatio),
+  row("longest task of our scripts, loading", "loadTask", " ms", GOALS.scriptTaskMs, { worst: true }),
+  row("longest task of our scripts, in use", "useTask", " ms", GOALS.scriptTaskMs, { worst: true }),
+  row("name look-up p95", "name", " ms", GOALS.lookupMs, { under: true }),
+  row("trade look-up p95", "trade", " ms", GOALS.lookupMs, { under: true }),
 ];
 console.log("\nfigure | median [range] | goal | verdict");
 for (const { label, values, unit, goal, worst, under } of rows) {
