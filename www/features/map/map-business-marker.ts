@@ -43,10 +43,16 @@ export function createBusinessIcon(feature: LayerFeature, links: BusinessLinks):
 let popups: typeof import("./business-popup") | null = null;
 let loadingPopups: Promise<void> | null = null;
 
+// A load that fails leaves the popups empty and the next tap asks again.
 export function loadPopups(): Promise<void> {
-  loadingPopups ??= import("./business-popup").then((module) => {
-    popups = module;
-  });
+  loadingPopups ??= import("./business-popup").then(
+    (module) => {
+      popups = module;
+    },
+    () => {
+      loadingPopups = null;
+    },
+  );
   return loadingPopups;
 }
 
@@ -77,7 +83,9 @@ export function createBusinessMarker(feature: LayerFeature, links: BusinessLinks
   // a tap before the code has come opens the popup empty and fills it on arrival
   marker.bindPopup(() => {
     if (popups) return popups.createBusinessPopup(feature, links);
-    void loadPopups().then(() => marker.getPopup()?.update());
+    void loadPopups().then(() => {
+      if (popups) marker.getPopup()?.update();
+    });
     return document.createElement("div");
   });
   return marker;
