@@ -1,7 +1,7 @@
 import type { LayerCategory } from "../../protocol/index.js";
 import type { BusinessAddress } from "../repositories/map.repository.js";
 
-export const LAYER_GENERATOR = "vantora";
+export const LAYER_GENERATOR = "overpass-turbo";
 export const LAYER_COPYRIGHT =
   "Dati delle attività dall'elenco della comunità Vantora, forniti dai titolari delle pagine; tutti i diritti riservati.";
 

@@ -1,6 +1,6 @@
 var negozio = {
   "type": "FeatureCollection",
-  "generator": "vantora",
+  "generator": "overpass-turbo",
   "copyright": "Dati delle attività dall'elenco della comunità Vantora (dati di esempio), forniti dai titolari delle pagine; tutti i diritti riservati.",
   "timestamp": "2026-12-01T08:00:00Z",
   "features": [

@@ -1,6 +1,6 @@
 var pharmacy = {
   "type": "FeatureCollection",
-  "generator": "vantora",
+  "generator": "overpass-turbo",
   "copyright": "Dati di esempio inventati per le prove; nessuna fonte esterna.",
   "timestamp": "2026-12-01T08:00:00Z",
   "features": [
