@@ -26,6 +26,8 @@ export class FragmentCache {
   private readonly building = new Map<string, Promise<ReadyBytes | null>>();
   private generation = 0;
   private readonly now: () => number;
+  // answers served from the cache and answers built, for the benchmark to prove what it measured
+  readonly counts = { hits: 0, builds: 0 };
 
   constructor(private readonly options: FragmentCacheOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -39,6 +41,7 @@ export class FragmentCache {
       this.entries.delete(key);
       return undefined;
     }
+    this.counts.hits += 1;
     return entry.bytes;
   }
 
@@ -48,6 +51,7 @@ export class FragmentCache {
     if (pending) return pending;
     const startedIn = this.generation;
     const builtAt = this.now();
+    this.counts.builds += 1;
     const task = build()
       .then((bytes) => {
         // a write that came while building may not be in these bytes
