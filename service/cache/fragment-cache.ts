@@ -3,7 +3,9 @@
 // Invalidation: a write made by this process calls `invalidateReadCache(db)`, which empties the cache at
 // once. The operators' tool writes from another process, which this one cannot hear; every entry
 // therefore also expires `maxAgeMs` after it was built, so such a write shows within that time. The
-// cost of the expiry is one rebuild per answer per period, whatever the load.
+// cost of the expiry is one rebuild per answer per period, whatever the load, unless a watcher of the
+// database (`watchDatabaseChanges`) reports that nothing was committed since the entry was built: the
+// entry then lives on, and an answer as costly as a feed's total is not counted afresh every second.
 
 export interface ReadyBytes {
   body: Buffer;
@@ -28,6 +30,9 @@ export class FragmentCache {
   private readonly now: () => number;
   // answers served from the cache and answers built, for the benchmark to prove what it measured
   readonly counts = { hits: 0, builds: 0 };
+  // when the watcher last looked at the database, and when it last saw a commit there
+  private watchedAt = Number.NEGATIVE_INFINITY;
+  private changeSeenAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: FragmentCacheOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -37,9 +42,14 @@ export class FragmentCache {
   peek(key: string): ReadyBytes | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (this.now() - entry.builtAt >= this.options.maxAgeMs) {
-      this.entries.delete(key);
-      return undefined;
+    const now = this.now();
+    if (now - entry.builtAt >= this.options.maxAgeMs) {
+      if (!this.unchangedSince(entry.builtAt, now)) {
+        this.entries.delete(key);
+        return undefined;
+      }
+      // a commit after this moment is seen by the watcher before the renewed entry ages out again
+      entry.builtAt = now;
     }
     this.counts.hits += 1;
     return entry.bytes;
@@ -67,6 +77,18 @@ export class FragmentCache {
 
   async get(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
     return this.peek(key) ?? this.fill(key, build);
+  }
+
+  // From the watcher, at each look: whether anything was committed since its previous look.
+  noteDatabaseLook(changed: boolean): void {
+    const now = this.now();
+    this.watchedAt = now;
+    if (changed) this.changeSeenAt = now;
+  }
+
+  // Only while the watcher keeps looking, and only if no commit was seen after the entry was built.
+  private unchangedSince(builtAt: number, now: number): boolean {
+    return now - this.watchedAt < this.options.maxAgeMs / 2 && this.changeSeenAt < builtAt;
   }
 
   invalidate(): void {

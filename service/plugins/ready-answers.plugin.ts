@@ -9,7 +9,9 @@ import {
 import type { TSchema } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyServerFactoryHandler } from "fastify";
 import fp from "fastify-plugin";
+import { watchDatabaseChanges } from "../cache/change-watch.js";
 import { type FragmentCache, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
+import { dialectOf } from "../db/database.js";
 import { BadRequest, NotFound } from "../errors.js";
 import { isOriginRefused } from "../security/origin-check.js";
 
@@ -79,6 +81,8 @@ export function readyServerFactory(
 }
 
 const BODY_LIMIT = 4096;
+// how often the read cache learns whether the database changed (SQLite only)
+const DATABASE_LOOK_MS = 250;
 const FORM = "application/x-www-form-urlencoded";
 
 // the form type alone or with parameters; anything else is the framework's to refuse
@@ -91,11 +95,25 @@ function isFormType(type: string | undefined): boolean {
 // Repeated fields fail the routes' schemas, so such a body takes the normal way (null).
 function readFields(body: string): Record<string, string> | null {
   const fields: Record<string, string> = Object.create(null);
-  for (const [name, value] of new URLSearchParams(body)) {
+  for (const [name, value] of plainPairs(body) ?? new URLSearchParams(body)) {
     if (Object.hasOwn(fields, name)) return null;
     fields[name] = value;
   }
   return fields;
+}
+
+// The fields the ready paths take are digits, dots and short names: without "%" or "+" nothing needs
+// decoding, and splitting by hand gives what URLSearchParams gives, at a fraction of its cost.
+const PLAIN = /^[\w.=&-]*$/;
+function plainPairs(body: string): Array<[string, string]> | null {
+  if (!PLAIN.test(body)) return null;
+  const pairs: Array<[string, string]> = [];
+  for (const part of body.split("&")) {
+    if (part === "") continue;
+    const at = part.indexOf("=");
+    pairs.push(at < 0 ? [part, ""] : [part.slice(0, at), part.slice(at + 1)]);
+  }
+  return pairs;
 }
 
 // read from the raw list: building the request's header object costs more than the rest of a hit
@@ -120,6 +138,10 @@ interface Entry {
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache: FragmentCache = readCacheFor(app.db);
+  if (dialectOf(app.settings.databaseUrl) === "sqlite") {
+    const stopWatching = watchDatabaseChanges(app.db, cache, DATABASE_LOOK_MS);
+    app.addHook("onClose", async () => stopWatching());
+  }
   const table = new Map<string, Entry>();
   let securityHeaders: Record<string, string> | null = null;
   // the same headers as a flat list, the cheapest form for writing a head
@@ -189,13 +211,17 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   }
 
   function answerReady(req: IncomingMessage, res: ServerResponse, entry: Entry, extra: string[]): void {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => {
-      body += chunk;
+    // a form this small comes in one chunk, nearly always
+    let chunk: Buffer | null = null;
+    let more: Buffer[] | null = null;
+    req.on("data", (data: Buffer) => {
+      if (chunk === null) chunk = data;
+      else (more ??= [chunk]).push(data);
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
+      const raw = more ? Buffer.concat(more) : chunk;
+      const body = raw ? raw.toString() : "";
       let answer: ReadyAnswer | null = null;
       try {
         const fields = readFields(body);
