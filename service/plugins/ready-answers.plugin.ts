@@ -13,6 +13,7 @@ import { watchDatabaseChanges } from "../cache/change-watch.js";
 import { type FragmentCache, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { dialectOf } from "../db/database.js";
 import { BadRequest, NotFound } from "../errors.js";
+import { type Coding, chooseCoding, compressedOnce, isWorthCompressing } from "../http/compress.js";
 import { isOriginRefused } from "../security/origin-check.js";
 
 // Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
@@ -117,7 +118,14 @@ function plainPairs(body: string): Array<[string, string]> | null {
 }
 
 // read from the raw list: building the request's header object costs more than the rest of a hit
-const WATCHED = new Set(["content-type", "content-length", "origin", "sec-fetch-site", "cookie"]);
+const WATCHED = new Set([
+  "content-type",
+  "content-length",
+  "origin",
+  "sec-fetch-site",
+  "cookie",
+  "accept-encoding",
+]);
 function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
   const found = new Map<string, string>();
   const raw = req.rawHeaders;
@@ -128,6 +136,18 @@ function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
     found.set(name, raw[i + 1] ?? "");
   }
   return found;
+}
+
+// A head list with `name` added to its Vary header (made when missing).
+function withVary(head: string[], name: string): string[] {
+  const out = [...head];
+  for (let i = 0; i < out.length; i += 2) {
+    if (out[i]!.toLowerCase() === "vary") {
+      out[i + 1] = `${out[i + 1]}, ${name}`;
+      return out;
+    }
+  }
+  return out.concat(["vary", name]);
 }
 
 interface Entry {
@@ -164,26 +184,40 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     return vary;
   }
 
-  // the head of a hit depends only on the bytes and the origin's headers: built once for the usual case
-  const heads = new WeakMap<ReadyBytes, string[]>();
-  function headFor(bytes: ReadyBytes, extra: string[]): string[] {
+  // The head of a hit depends only on the bytes, the coding and the origin's headers: built once for
+  // the usual origin's headers. An answer worth compressing varies with Accept-Encoding, also when it is
+  // sent as it is.
+  const heads = new WeakMap<ReadyBytes, Map<Coding | "", string[]>>();
+  function headFor(bytes: ReadyBytes, extra: string[], coding: Coding | null, sent: Buffer): string[] {
     const usual = extra === vary;
-    const known = usual ? heads.get(bytes) : undefined;
+    const known = usual ? heads.get(bytes)?.get(coding ?? "") : undefined;
     if (known) return known;
-    const head = securityList.concat(extra, [
-      "content-type",
-      bytes.type,
-      "content-length",
-      String(bytes.body.length),
-    ]);
-    if (usual) heads.set(bytes, head);
+    const compressible = isWorthCompressing(bytes.body);
+    const head = securityList.concat(
+      compressible ? withVary(extra, "Accept-Encoding") : extra,
+      coding ? ["content-encoding", coding] : [],
+      ["content-type", bytes.type, "content-length", String(sent.length)],
+    );
+    if (usual) {
+      const byCoding = heads.get(bytes) ?? new Map();
+      byCoding.set(coding ?? "", head);
+      heads.set(bytes, byCoding);
+    }
     return head;
   }
 
-  function sendReady(req: IncomingMessage, res: ServerResponse, bytes: ReadyBytes, extra: string[]): void {
+  function sendReady(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bytes: ReadyBytes,
+    extra: string[],
+    accept: string | undefined,
+  ): void {
     app.log.debug({ path: req.url }, "ready answer");
-    res.writeHead(200, headFor(bytes, extra));
-    res.end(bytes.body);
+    const coding = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
+    const sent = coding ? compressedOnce(bytes, coding) : bytes.body;
+    res.writeHead(200, headFor(bytes, extra, coding, sent));
+    res.end(sent);
   }
 
   // The framework answers as if the request had come to it: the body is read already, so it is replayed.
@@ -210,13 +244,23 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       );
   }
 
-  function answerReady(req: IncomingMessage, res: ServerResponse, entry: Entry, extra: string[]): void {
+  function answerReady(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: Entry,
+    extra: string[],
+    accept: string | undefined,
+  ): void {
     // a form this small comes in one chunk, nearly always
     let chunk: Buffer | null = null;
     let more: Buffer[] | null = null;
     req.on("data", (data: Buffer) => {
-      if (chunk === null) chunk = data;
-      else (more ??= [chunk]).push(data);
+      if (chunk === null) {
+        chunk = data;
+        return;
+      }
+      more ??= [chunk];
+      more.push(data);
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
@@ -231,9 +275,9 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       }
       if (!answer || "refused" in answer) return handOn(req, res, body);
       const hit = cache.peek(answer.key);
-      if (hit) return sendReady(req, res, hit, extra);
+      if (hit) return sendReady(req, res, hit, extra, accept);
       cache.fill(answer.key, answer.build).then(
-        (bytes) => (bytes ? sendReady(req, res, bytes, extra) : handOn(req, res, body)),
+        (bytes) => (bytes ? sendReady(req, res, bytes, extra, accept) : handOn(req, res, body)),
         () => handOn(req, res, body),
       );
     });
@@ -249,7 +293,7 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     if (!Number.isInteger(length) || length > BODY_LIMIT) return false;
     const extra = corsHeadersFor(headers);
     if (extra === null) return false;
-    answerReady(req, res, entry, extra);
+    answerReady(req, res, entry, extra, headers.get("accept-encoding"));
     return true;
   };
   (app.server as FrontedServer)[FRONT]?.(front);
@@ -286,7 +330,12 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
         securityHeaders = headers;
         securityList = Object.entries(headers).flat();
       }
-      return reply.type(bytes.type).send(bytes.body);
+      if (!isWorthCompressing(bytes.body)) return reply.type(bytes.type).send(bytes.body);
+      const before = reply.getHeader("vary");
+      reply.header("vary", before === undefined ? "Accept-Encoding" : `${before}, Accept-Encoding`);
+      const coding = chooseCoding(reply.request.headers["accept-encoding"]);
+      if (!coding) return reply.type(bytes.type).send(bytes.body);
+      return reply.header("content-encoding", coding).type(bytes.type).send(compressedOnce(bytes, coding));
     },
   };
   app.decorate("readyAnswers", readyAnswers);

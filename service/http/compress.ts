@@ -1,0 +1,62 @@
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+// Compression of answers built in the service (fragments, readings, pages). Below about a kilobyte the
+// saving is a packet at most and the work is not worth it. Brotli at quality 5 makes a feed page about
+// a tenth of its size in some 50 µs; the top qualities cost milliseconds for a few bytes more.
+export const COMPRESS_FROM_BYTES = 1024;
+export type Coding = "br" | "gzip";
+
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 6;
+
+// The coding the client prefers among ours, by its Accept-Encoding weights (q=0 refuses; on a tie,
+// Brotli). Null: send the body as it is.
+export function chooseCoding(accept: string | undefined): Coding | null {
+  if (!accept) return null;
+  let best: Coding | null = null;
+  let bestWeight = 0;
+  const weights = new Map<string, number>();
+  for (const part of accept.split(",")) {
+    const [name = "", ...params] = part.split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.toLowerCase().startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name.trim().toLowerCase(), Number.isFinite(weight) ? weight : 0);
+  }
+  for (const coding of ["br", "gzip"] as const) {
+    const weight = weights.get(coding) ?? weights.get("*") ?? 0;
+    if (weight > bestWeight) {
+      best = coding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+export function isWorthCompressing(body: Buffer): boolean {
+  return body.length >= COMPRESS_FROM_BYTES;
+}
+
+export function compress(body: Buffer, coding: Coding): Buffer {
+  return coding === "br"
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body, { level: GZIP_LEVEL });
+}
+
+// Each answer compressed once per coding, however many readers it is sent to: kept beside the answer
+// and gone with it.
+const compressedOf = new WeakMap<object, Partial<Record<Coding, Buffer>>>();
+
+export function compressedOnce(answer: { body: Buffer }, coding: Coding): Buffer {
+  let kept = compressedOf.get(answer);
+  if (!kept) {
+    kept = {};
+    compressedOf.set(answer, kept);
+  }
+  kept[coding] ??= compress(answer.body, coding);
+  return kept[coding];
+}
