@@ -12,8 +12,8 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { median, range } from "../built-service.mjs";
 import { benchSettings, loadProtocol, loadService } from "../built.mjs";
+import { median, range } from "../built-service.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 
 const { buildApp } = await loadService("app.js");

@@ -7,7 +7,11 @@ import type { FragmentCache } from "./fragment-cache.js";
 // outlive their age. A table-valued form, so that the look is a read on the reading connection.
 const LOOK = sql<{ data_version: number }>`select data_version from pragma_data_version`;
 
-export function watchDatabaseChanges(db: Kysely<Database>, cache: FragmentCache, everyMs: number): () => void {
+export function watchDatabaseChanges(
+  db: Kysely<Database>,
+  cache: FragmentCache,
+  everyMs: number,
+): () => void {
   let last: number | null = null;
   let looking = false;
   const timer = setInterval(() => {
