@@ -18,6 +18,7 @@ import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 
 const { buildApp } = await loadService("app.js");
 const { findFeedPosts } = await loadService("repositories/posts.repository.js");
+const { compress } = await loadService("http/compress.js");
 const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await loadProtocol();
 const { sql } = await import("kysely");
 
@@ -105,7 +106,7 @@ function runLoadChild(cpu, job) {
 }
 
 // Raw bytes and headers as sent, without decoding (fetch would undo the compression).
-function capture(port, path, body) {
+function capture(port, path, body, headers = HEADERS) {
   return new Promise((resolve, reject) => {
     const payload = Buffer.from(body);
     const req = httpRequest(
@@ -114,7 +115,7 @@ function capture(port, path, body) {
         port,
         path,
         method: "POST",
-        headers: { ...HEADERS, "content-length": payload.length },
+        headers: { ...headers, "content-length": payload.length },
       },
       (res) => {
         const chunks = [];
@@ -189,6 +190,24 @@ for (const scenario of chosen) {
   await capture(service.port, scenario.path, body);
   captures.push({ ...(await capture(service.port, scenario.path, body)), sample: true });
 }
+// what compression saves on each answer and what it costs, once per cached answer (in this process)
+for (const scenario of chosen) {
+  const plain = await capture(service.port, scenario.path, scenario.body ?? scenario.sample, {
+    "content-type": HEADERS["content-type"],
+  });
+  const body = Buffer.from(plain.payload, "base64");
+  const costs = ["br", "gzip"].map((coding) => {
+    const samples = [];
+    for (let round = 0; round < 7; round++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i++) compress(body, coding);
+      samples.push(((performance.now() - t0) / 200) * 1000);
+    }
+    return `${coding} ${compress(body, coding).length} bytes in ${median(samples).toFixed(0)} µs`;
+  });
+  console.log(`${scenario.name}: ${body.length} bytes; ${costs.join(", ")}`);
+}
+
 const capturesFile = join(dir, "captures.json");
 writeFileSync(capturesFile, JSON.stringify(captures));
 const bare = await startPinned("bare-child.mjs", [capturesFile]);
@@ -253,7 +272,7 @@ for (const scenario of chosen) {
     [
       `${scenario.name}: median pair ratio ${ratio.toFixed(2)}x (range ${range(ratios, 2)}), goal >= ${scenario.goal}x ${verdict}`,
       `  service ${fmt(pairs.map((p) => p.app.rate))} req/s at CPU ${pct(pairs.map((p) => p.app.cpu))}`,
-      `  bare    ${fmt(pairs.map((p) => p.bare.rate))} req/s at CPU ${pct(pairs.map((p) => p.bare.cpu))}`,
+      `  bare    ${fmt(pairs.map((p) => p.bare.rate))} req/s at CPU ${pct(pairs.map((p) => p.bare.cpu))}${median(pairs.map((p) => p.bare.cpu)) < 0.9 ? " (below 90%: not saturated, or its core is busy with other work)" : ""}`,
       `  service answered ${sum("answers")}: ${sum("hits")} cache hits, ${sum("builds")} builds`,
     ].join("\n"),
   );
