@@ -1,12 +1,13 @@
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 // Compression of answers built in the service (fragments, readings, pages). Below about a kilobyte the
-// saving is a packet at most and the work is not worth it. Brotli at quality 5 makes a feed page about
-// a tenth of its size in some 50 µs; the top qualities cost milliseconds for a few bytes more.
+// saving is a packet at most and the work is not worth it. Brotli at quality 3 makes a feed page of
+// 3.9 KB about 390 bytes in some 25 µs, which a page never asked before pays on its one answer;
+// quality 5 saves 60 bytes more at nearly twice the time, the top qualities cost milliseconds.
 export const COMPRESS_FROM_BYTES = 1024;
 export type Coding = "br" | "gzip";
 
-const BROTLI_QUALITY = 5;
+const BROTLI_QUALITY = 3;
 const GZIP_LEVEL = 6;
 
 // The coding the client prefers among ours, by its Accept-Encoding weights (q=0 refuses; on a tie,
