@@ -10,9 +10,21 @@ export type Coding = "br" | "gzip";
 const BROTLI_QUALITY = 3;
 const GZIP_LEVEL = 6;
 
+let lastAccept: string | undefined;
+let lastChoice: Coding | null = null;
+
+// A client sends the same header on every request: the last one's choice is kept.
+export function chooseCoding(accept: string | undefined): Coding | null {
+  if (accept !== lastAccept) {
+    lastChoice = weighCodings(accept);
+    lastAccept = accept;
+  }
+  return lastChoice;
+}
+
 // The coding the client prefers among ours, by its Accept-Encoding weights (q=0 refuses; on a tie,
 // Brotli). Null: send the body as it is.
-export function chooseCoding(accept: string | undefined): Coding | null {
+function weighCodings(accept: string | undefined): Coding | null {
   if (!accept) return null;
   let best: Coding | null = null;
   let bestWeight = 0;

@@ -95,8 +95,12 @@ function isFormType(type: string | undefined): boolean {
 
 // Repeated fields fail the routes' schemas, so such a body takes the normal way (null).
 function readFields(body: string): Record<string, string> | null {
+  return PLAIN.test(body) ? readPlainFields(body) : readEncodedFields(body);
+}
+
+function readEncodedFields(body: string): Record<string, string> | null {
   const fields: Record<string, string> = Object.create(null);
-  for (const [name, value] of plainPairs(body) ?? new URLSearchParams(body)) {
+  for (const [name, value] of new URLSearchParams(body)) {
     if (Object.hasOwn(fields, name)) return null;
     fields[name] = value;
   }
@@ -104,17 +108,26 @@ function readFields(body: string): Record<string, string> | null {
 }
 
 // The fields the ready paths take are digits, dots and short names: without "%" or "+" nothing needs
-// decoding, and splitting by hand gives what URLSearchParams gives, at a fraction of its cost.
+// decoding, and splitting by hand gives what URLSearchParams gives at a fraction of its cost. A plain
+// object reads faster than one without a prototype; a field named after the prototype takes the
+// normal way.
 const PLAIN = /^[\w.=&-]*$/;
-function plainPairs(body: string): Array<[string, string]> | null {
-  if (!PLAIN.test(body)) return null;
-  const pairs: Array<[string, string]> = [];
-  for (const part of body.split("&")) {
-    if (part === "") continue;
-    const at = part.indexOf("=");
-    pairs.push(at < 0 ? [part, ""] : [part.slice(0, at), part.slice(at + 1)]);
+function readPlainFields(body: string): Record<string, string> | null {
+  const fields: Record<string, string> = {};
+  let from = 0;
+  while (from < body.length) {
+    let to = body.indexOf("&", from);
+    if (to < 0) to = body.length;
+    if (to > from) {
+      const at = body.indexOf("=", from);
+      const split = at >= 0 && at < to;
+      const name = body.slice(from, split ? at : to);
+      if (name === "__proto__" || Object.hasOwn(fields, name)) return null;
+      fields[name] = split ? body.slice(at + 1, to) : "";
+    }
+    from = to + 1;
   }
-  return pairs;
+  return fields;
 }
 
 // read from the raw list: building the request's header object costs more than the rest of a hit
