@@ -1,9 +1,10 @@
 // The yardstick: bare node:http in a process of its own (pinned by the caller), reading each request's
 // body and answering the bytes the service sent for that path and body, headers included (less those
 // of the connection). A body it holds no capture for (a cursor never sent before) gets its path's
-// sample, a page of the same feed and size. Answers "cpu" with its CPU time so far.
+// sample, a page of the same feed and size. Answers { cpu: [from, to] } with its CPU share then.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { cpuShareBetween } from "./cpu-samples.mjs";
 
 // [{ path, body, headers: [[name, value]...], payload (base64) }]
 const captures = JSON.parse(readFileSync(process.argv[2], "utf8"));
@@ -32,7 +33,8 @@ const server = createServer((request, response) => {
 });
 server.keepAliveTimeout = 5000;
 process.on("message", (message) => {
-  if (message === "counts") process.send({ cpu: process.cpuUsage() });
+  if (message === "counts") process.send({});
+  if (message.cpu) process.send({ cpu: cpuShareBetween(...message.cpu) });
   if (message === "stop") server.close(() => process.exit(0));
 });
 server.listen(0, "127.0.0.1", () => process.send({ port: server.address().port }));

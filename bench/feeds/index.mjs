@@ -232,9 +232,11 @@ async function runSide(side, scenario, seconds) {
     ),
   );
   const after = await ask(side.child, "counts");
+  // while every load process was sending
+  const window = [Math.max(...results.map((r) => r.started)), Math.min(...results.map((r) => r.ended))];
+  const { cpu } = await ask(side.child, { cpu: window });
   if (scenario.cursors) scenario.cursors.start += LOAD_CPUS.length * Math.max(...results.map((r) => r.sent));
   const duration = Math.max(...results.map((r) => r.duration));
-  const cpu = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1e6 / duration;
   return {
     rate: results.reduce((sum, r) => sum + r.total, 0) / duration,
     answers: results.reduce((sum, r) => sum + r.total, 0),

@@ -13,6 +13,7 @@ function cursorBody() {
   const [time, id] = rows[n % rows.length];
   return `pageno=${(n % rows.length) + 2}&seek=${time - Math.floor(n / rows.length)}.${id}`;
 }
+const started = Date.now();
 const result = await autocannon({
   url: job.url,
   connections: job.connections,
@@ -22,8 +23,11 @@ const result = await autocannon({
   body: rows ? undefined : job.body,
   requests: rows ? [{ setupRequest: (request) => ({ ...request, body: cursorBody() }) }] : undefined,
 });
+const ended = Date.now();
 process.stdout.write(
   JSON.stringify({
+    started,
+    ended,
     total: result.requests.total,
     duration: result.duration,
     non2xx: result.non2xx,
