@@ -28,6 +28,8 @@ export default defineConfig({
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
     baseURL: `http://127.0.0.1:${port}`,
+    // the app's service worker would take requests out of reach of page.route(); the offline tests allow it
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: findChromium(),
       args: [

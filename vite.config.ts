@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { NEWS_PATHS, PATHS } from "./protocol";
+import { appIconsPlugin, BACKGROUND_COLOR, manifestIcons, THEME_COLOR } from "./vite/app-icons";
 import { framePlugin } from "./vite/frame-plugin";
 
 const root = resolve(import.meta.dirname, "www");
@@ -29,12 +31,45 @@ function fixedFilesPlugin(): Plugin {
   };
 }
 
+// The installable app: its manifest, and the service worker of www/sw/ with every built file precached
+// (the package copies of the layer files stay out: the service's own are read fresh).
+function offlinePlugin() {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "sw",
+    filename: "sw.ts",
+    injectRegister: "script",
+    manifest: {
+      name: "Vantora",
+      short_name: "Vantora",
+      description: "Le notizie del territorio, le pagine della comunità e la mappa delle attività locali",
+      lang: "it",
+      start_url: "/index.html",
+      scope: "/",
+      display: "standalone",
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+      icons: manifestIcons(),
+    },
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ["**/*.{html,js,css,svg,png,ico}"],
+      globIgnores: ["src_map/data/**", "sw.js"],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: "/",
   // the service serves the built app
   server: { proxy: Object.fromEntries(servicePaths.map((path) => [path, SERVICE])) },
-  plugins: [framePlugin(), fixedFilesPlugin()],
+  plugins: [
+    framePlugin(),
+    fixedFilesPlugin(),
+    appIconsPlugin(resolve(root, "images/logo.svg")),
+    offlinePlugin(),
+  ],
   build: {
     // VT_DIST lets several builds live side by side (the service finds the app at <dist>/www)
     outDir: resolve(process.env.VT_DIST ?? resolve(import.meta.dirname, "dist"), "www"),

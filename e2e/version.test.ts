@@ -3,6 +3,7 @@ import { PATHS } from "../protocol";
 import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
 
 const ALERT_TITLE = "Nuova Versione App disponibile!";
+const STORE_ANDROID = "https://play.example/store/apps/details?id=it.vantora.app";
 
 async function openScreen(page: Page, base: string, screen: string): Promise<void> {
   await page.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
@@ -28,7 +29,10 @@ test.describe("version check, out of date", () => {
   let base: string;
 
   test.beforeAll(async () => {
-    service = await startServiceCopy(await findFreePort(), { LATEST_BUILD: "1.0.3" });
+    service = await startServiceCopy(await findFreePort(), {
+      LATEST_BUILD: "1.0.3",
+      STORE_URL_ANDROID: STORE_ANDROID,
+    });
     base = service.base;
   });
 
@@ -54,6 +58,16 @@ test.describe("version check, out of date", () => {
     await expect(updatePage).toHaveURL(`${base}/NewsTarvena/update.php`);
     await expect(updatePage.getByText("1.0.3")).toBeVisible();
     await expect(page).toHaveURL(`${base}/home.html`);
+
+    // the store the operators set, no other, and the installable app at its start
+    await expect(updatePage.getByRole("link", { name: "Scarica per Android" })).toHaveAttribute(
+      "href",
+      STORE_ANDROID,
+    );
+    await expect(updatePage.getByRole("link", { name: "Scarica per iPhone" })).toHaveCount(0);
+    await updatePage.getByRole("link", { name: "Apri l'App installabile" }).click();
+    await expect(updatePage).toHaveURL(`${base}/`);
+    await expect(updatePage.locator("body[data-screen='index']")).toHaveCount(1);
   });
 
   test("every load of home repeats the warning, and the start screen warns too", async ({ page }) => {

@@ -93,3 +93,22 @@ export const NEWS_PATHS = {
     next: "/php-app/next-news-altro.php",
   },
 } as const;
+
+// Reads kept for reading offline: answers that are the same for every reader, whose last good copy the
+// app's service worker may keep and show when the network fails. A path is kept only once it is named
+// here; what depends on the session (sign-in, managed pages, the page screen), every change and the
+// version check stay out.
+export const OFFLINE_READS: readonly string[] = [
+  PATHS.latestNews,
+  PATHS.firstPosts,
+  PATHS.readNews,
+  PATHS.viewerHeader,
+  PATHS.viewerFirstPosts,
+  PATHS.viewerTotal,
+  PATHS.viewerInfo,
+  ...Object.values(NEWS_PATHS).flatMap((feed) => [feed.first, feed.total]),
+];
+
+// Static files kept the same way, by folder: the layer files, the pages' logos and pictures, and the
+// resized photos.
+export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.layerFiles, PATHS.pageFolders, PATHS.media];

@@ -25,7 +25,15 @@ const env = {
   VT_DIST: process.env.VT_DIST ?? ownDist,
   E2E_PORT: process.env.E2E_PORT ?? String(await freePort()),
 };
-const steps = [["typecheck"], ["lint"], ["test:unit"], ["build"], ["weight", "--", "--check"], ["test:e2e"]];
+const steps = [
+  ["typecheck"],
+  ["lint"],
+  ["test:unit"],
+  ["build"],
+  ["weight", "--", "--check"],
+  ["phone:sync"],
+  ["test:e2e"],
+];
 let status = 0;
 for (const [script, ...args] of steps) {
   if (script === "test:e2e") linkPackages(env.VT_DIST);

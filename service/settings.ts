@@ -31,6 +31,13 @@ export interface UploadSettings {
   textMax: number; // UTF-16 units of a post's text or a link's description
 }
 
+// The update page's links; "" leaves a link out.
+export interface UpdateLinks {
+  android: string; // the app's page in the Android store
+  ios: string; // the app's page in the iPhone store
+  install: string; // the installable app, by default the app's own start on this host
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -46,7 +53,7 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: string[] | false;
   latestBuild: string;
-  downloadUrls: { android: string; ios: string };
+  updateLinks: UpdateLinks;
   mail: MailSettings | null;
   logLevel: string;
   secretsFile: string;
@@ -122,11 +129,28 @@ function readOrigin(name: string, text: string): string {
   return url.origin;
 }
 
-// "" means not published yet: the update page then says to ask the operators
+// "" means not published yet: the update page then leaves the link out
 function readHttpUrl(name: string, text: string | undefined): string {
   const value = text?.trim() ?? "";
   if (value !== "") readOrigin(name, value);
   return value;
+}
+
+// STORE_URL_* were first named DOWNLOAD_URL_*; a set-up that still uses the old names keeps working.
+function readUpdateLinks(env: NodeJS.ProcessEnv): UpdateLinks {
+  const store = (platform: string) => {
+    const name = `STORE_URL_${platform}`;
+    const value = env[name]?.trim();
+    return value
+      ? readHttpUrl(name, value)
+      : readHttpUrl(`DOWNLOAD_URL_${platform}`, env[`DOWNLOAD_URL_${platform}`]);
+  };
+  const install = env.INSTALL_URL?.trim() ?? "";
+  return {
+    android: store("ANDROID"),
+    ios: store("IOS"),
+    install: install === "" ? "/" : install === "off" ? "" : readHttpUrl("INSTALL_URL", install),
+  };
 }
 
 function readDatabaseUrl(text: string | undefined): string {
@@ -213,10 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: readList(env.CORS_ORIGINS).map((origin) => readOrigin("CORS_ORIGINS", origin)),
     trustProxy: proxies.length > 0 ? proxies : false,
     latestBuild,
-    downloadUrls: {
-      android: readHttpUrl("DOWNLOAD_URL_ANDROID", env.DOWNLOAD_URL_ANDROID),
-      ios: readHttpUrl("DOWNLOAD_URL_IOS", env.DOWNLOAD_URL_IOS),
-    },
+    updateLinks: readUpdateLinks(env),
     mail: readMail(env),
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",

@@ -21,7 +21,7 @@ const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(PATHS.updatePage, async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);
-    return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, app.settings.downloadUrls));
+    return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, app.settings.updateLinks));
   });
 };
 

@@ -17,7 +17,7 @@ describe("loadSettings", () => {
       corsOrigins: [],
       trustProxy: false,
       latestBuild: "1.0.2",
-      downloadUrls: { android: "", ios: "" },
+      updateLinks: { android: "", ios: "", install: "/" },
       mail: null,
       logLevel: "info",
       database: { lockWaitMs: 2000, statementTimeoutMs: 10_000, synchronous: "full" },
@@ -49,12 +49,43 @@ describe("loadSettings", () => {
   });
 
   it.each([
+    ["defaults", {}, { android: "", ios: "", install: "/" }],
+    [
+      "store and install addresses",
+      {
+        STORE_URL_ANDROID: " https://play.example/app ",
+        STORE_URL_IOS: "https://apps.example/app",
+        INSTALL_URL: "https://vantora.example/index.html",
+      },
+      {
+        android: "https://play.example/app",
+        ios: "https://apps.example/app",
+        install: "https://vantora.example/index.html",
+      },
+    ],
+    [
+      "the earlier names, the new ones first",
+      {
+        DOWNLOAD_URL_ANDROID: "https://old.example/a.apk",
+        STORE_URL_IOS: "https://apps.example/app",
+        DOWNLOAD_URL_IOS: "https://old.example/i",
+      },
+      { android: "https://old.example/a.apk", ios: "https://apps.example/app", install: "/" },
+    ],
+    ["no installable app", { INSTALL_URL: "off" }, { android: "", ios: "", install: "" }],
+  ])("reads the update page's links: %s", (_case, env, expected) => {
+    expect(loadSettings(env).updateLinks).toEqual(expected);
+  });
+
+  it.each([
     ["a port that is not a number", { PORT: "eighty" }],
     ["a port out of range", { PORT: "70000" }],
     ["a malformed latest build", { LATEST_BUILD: "1.0.x" }],
     ["an unknown log level", { LOG_LEVEL: "loud" }],
     ["a CORS origin that is not an address", { CORS_ORIGINS: "shell" }],
     ["a download address of another scheme", { DOWNLOAD_URL_ANDROID: "ftp://example.com/app.apk" }],
+    ["a store address that is a script", { STORE_URL_IOS: "javascript:alert(1)" }],
+    ["an install address that is no address", { INSTALL_URL: "vantora" }],
     ["a grace period that is no duration", { SHUTDOWN_GRACE_MS: "10s" }],
     ["an unknown sync mode", { SQLITE_SYNCHRONOUS: "off" }],
     ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],

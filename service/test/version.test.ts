@@ -31,7 +31,10 @@ describe("compareBuildNumbers", () => {
 describe.each(testDatabases)("version check on %s", (kind) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp(kind, { latestBuild: "1.0.3" });
+    t = await buildTestApp(kind, {
+      latestBuild: "1.0.3",
+      updateLinks: { android: "https://play.example/app?id=it.vantora.app&hl=it", ios: "", install: "/" },
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -68,6 +71,9 @@ describe.each(testDatabases)("version check on %s", (kind) => {
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toMatch(/text\/html/);
     expect(page.body).toContain("1.2.0");
+    expect(page.body).toContain('href="https://play.example/app?id=it.vantora.app&amp;hl=it"');
+    expect(page.body).toContain('href="/"');
+    expect(page.body).not.toContain("iPhone");
     await setMetaValue(t.db, "latest_build", "1.0.3");
   });
 });

@@ -34,6 +34,8 @@ export interface Host {
   getPosition(): Promise<Position>;
   readAsDataURL(file: Blob): Promise<string>;
   debugLog(message: string): void;
+  // the service's requests and files (request.ts is its only caller)
+  fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
 }
 
 let current: Host | null = null;
@@ -45,6 +47,29 @@ export function getHost(): Host {
 
 export function setHost(host: Host): void {
   current = host;
+}
+
+interface ShellGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+// The native shell's bridge defines `Capacitor` before any script of the page runs; asking it, rather
+// than importing the library, keeps the web build free of the shell's code.
+export function isNativeShell(): boolean {
+  return (globalThis as ShellGlobal).Capacitor?.isNativePlatform?.() === true;
+}
+
+let preparing: Promise<void> | null = null;
+
+// Inside the shell the native host replaces the web one before a screen's work starts (lifecycle.ts
+// waits for it): its persistent store must be read from the native side first. null: nothing to wait
+// for. A shell whose native side fails keeps the web host rather than a screen that never starts.
+export function prepareHost(): Promise<void> | null {
+  if (!isNativeShell()) return null;
+  preparing ??= import("./native-host")
+    .then(async ({ createNativeHost }) => setHost(await createNativeHost()))
+    .catch((error: unknown) => console.error("native host unavailable", error));
+  return preparing;
 }
 
 // A store that cannot be reached (private mode, blocked storage) behaves as an empty one.
@@ -143,5 +168,6 @@ export function createWebHost(): Host {
     debugLog: (message) => {
       console.debug(message);
     },
+    fetch: (input, init) => globalThis.fetch(input, init),
   };
 }

@@ -1,8 +1,10 @@
 import { getHost } from "./host";
+import { noteAnswer } from "./offline-line";
 import { serviceUrl } from "./settings";
 
-// The one network seam: tests install a table of canned answers here.
-let fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+// The one network seam: the host's transport (native HTTP inside the shell); tests install a table
+// of canned answers here.
+let fetchImpl: typeof fetch = (input, init) => getHost().fetch(input, init);
 
 export function setFetch(fn: typeof fetch): void {
   fetchImpl = fn;
@@ -27,6 +29,7 @@ export async function sendForm(path: string, fields: FormFields): Promise<FormRe
       body: encodeFields(fields),
       credentials: "include",
     });
+    noteAnswer(response);
     if (!response.ok) return { ok: false, reason: `status ${response.status}` };
     return { ok: true, text: await response.text() };
   } catch (error) {
@@ -44,6 +47,7 @@ export async function postForm(path: string, fields: FormFields): Promise<string
 export async function getText(path: string): Promise<string | null> {
   try {
     const response = await fetchImpl(serviceUrl(path));
+    noteAnswer(response);
     return response.ok ? await response.text() : null;
   } catch {
     return null;

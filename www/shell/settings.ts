@@ -1,3 +1,5 @@
+import { serviceHostSetting } from "./service-host";
+
 // Every address the app depends on lives here; builds override them with VITE_* variables.
 const env = import.meta.env;
 
@@ -10,9 +12,7 @@ function stripSlash(url: string): string {
 }
 
 export const settings = {
-  serviceHost: stripSlash(
-    pick(env.VITE_SERVICE_HOST, typeof location !== "undefined" ? location.origin : ""),
-  ),
+  serviceHost: serviceHostSetting(),
   partnerUrl: pick(env.VITE_PARTNER_URL, "https://www.example.org/magazine/"),
   partnerName: pick(env.VITE_PARTNER_NAME, "Il Magazine del Territorio"),
   // the bundler copies the default picture and gives its final address

@@ -49,6 +49,7 @@ export function createFakeHost(): FakeHost {
     getPosition: async () => ({ lat: 42.46, lng: 14.21, accuracy: 20 }),
     readAsDataURL: async () => "data:image/png;base64,AAAA",
     debugLog: (message) => void host.calls.push(["debugLog", message]),
+    fetch: (input, init) => globalThis.fetch(input, init),
   };
   return host;
 }

@@ -1,0 +1,5 @@
+package it.vantora.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
