@@ -187,8 +187,10 @@ const service = await startPinned("service-child.mjs", [dir]);
 const captures = [];
 for (const scenario of chosen) {
   const body = scenario.body ?? scenario.sample;
-  await capture(service.port, scenario.path, body);
-  captures.push({ ...(await capture(service.port, scenario.path, body)), sample: true });
+  // a page never asked is answered once, and so as its first answer is; the others as a repeat
+  const first = await capture(service.port, scenario.path, body);
+  const repeat = await capture(service.port, scenario.path, body);
+  captures.push({ ...(scenario.cursors ? first : repeat), sample: true });
 }
 // what compression saves on each answer and what it costs, once per cached answer (in this process)
 for (const scenario of chosen) {

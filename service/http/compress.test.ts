@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { chooseCoding, compressedOnce } from "./compress.js";
+import { chooseCoding, compressedForRepeat } from "./compress.js";
 
 describe("compression of built answers", () => {
   it.each([
@@ -20,11 +20,13 @@ describe("compression of built answers", () => {
     expect(chooseCoding(accept)).toBe(coding);
   });
 
-  it("compresses an answer once per coding, into bytes that decode to it", () => {
+  it("compresses an answer from its second send on, once per coding, into bytes that decode to it", () => {
     const answer = { body: Buffer.from("<p>una notizia</p>".repeat(100)) };
-    const br = compressedOnce(answer, "br");
-    const gzip = compressedOnce(answer, "gzip");
-    expect(compressedOnce(answer, "br")).toBe(br);
+    expect(compressedForRepeat(answer, "br")).toBeNull();
+    const br = compressedForRepeat(answer, "br");
+    const gzip = compressedForRepeat(answer, "gzip");
+    if (!br || !gzip) throw new Error("not compressed on a repeat");
+    expect(compressedForRepeat(answer, "br")).toBe(br);
     expect(brotliDecompressSync(br)).toEqual(answer.body);
     expect(gunzipSync(gzip)).toEqual(answer.body);
     expect(br.length).toBeLessThan(answer.body.length / 5);

@@ -2,8 +2,8 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 // Compression of answers built in the service (fragments, readings, pages). Below about a kilobyte the
 // saving is a packet at most and the work is not worth it. Brotli at quality 3 makes a feed page of
-// 3.9 KB about 390 bytes in some 25 µs, which a page never asked before pays on its one answer;
-// quality 5 saves 60 bytes more at nearly twice the time, the top qualities cost milliseconds.
+// 3.9 KB about 390 bytes in some 25 µs; quality 5 saves 60 bytes more at nearly twice the time, the
+// top qualities cost milliseconds.
 export const COMPRESS_FROM_BYTES = 1024;
 export type Coding = "br" | "gzip";
 
@@ -60,15 +60,19 @@ export function compress(body: Buffer, coding: Coding): Buffer {
     : gzipSync(body, { level: GZIP_LEVEL });
 }
 
-// Each answer compressed once per coding, however many readers it is sent to: kept beside the answer
-// and gone with it.
+// Each answer is compressed once per coding, kept beside it and gone with it, and only from its second
+// send on. One that is sent once, a next page never asked before, would pay the compression for a
+// single reader, and under load that costs more than its few kilobytes are worth: measured on that
+// path, compressing on the first send took a third of its throughput, for 3.5 KB that travel in the
+// same round trip anyway. One read by many pays it once for all of them.
 const compressedOf = new WeakMap<object, Partial<Record<Coding, Buffer>>>();
 
-export function compressedOnce(answer: { body: Buffer }, coding: Coding): Buffer {
-  let kept = compressedOf.get(answer);
+// null: send the body as it is (the answer's first send)
+export function compressedForRepeat(answer: { body: Buffer }, coding: Coding): Buffer | null {
+  const kept = compressedOf.get(answer);
   if (!kept) {
-    kept = {};
-    compressedOf.set(answer, kept);
+    compressedOf.set(answer, {});
+    return null;
   }
   kept[coding] ??= compress(answer.body, coding);
   return kept[coding];

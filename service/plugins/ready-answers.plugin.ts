@@ -13,7 +13,7 @@ import { watchDatabaseChanges } from "../cache/change-watch.js";
 import { type FragmentCache, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { dialectOf } from "../db/database.js";
 import { BadRequest, NotFound } from "../errors.js";
-import { type Coding, chooseCoding, compressedOnce, isWorthCompressing } from "../http/compress.js";
+import { type Coding, chooseCoding, compressedForRepeat, isWorthCompressing } from "../http/compress.js";
 import { isOriginRefused } from "../security/origin-check.js";
 
 // Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
@@ -227,10 +227,11 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     accept: string | undefined,
   ): void {
     app.log.debug({ path: req.url }, "ready answer");
-    const coding = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
-    const sent = coding ? compressedOnce(bytes, coding) : bytes.body;
-    res.writeHead(200, headFor(bytes, extra, coding, sent));
-    res.end(sent);
+    const chosen = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
+    const compressed = chosen ? compressedForRepeat(bytes, chosen) : null;
+    const coding = compressed ? chosen : null;
+    res.writeHead(200, headFor(bytes, extra, coding, compressed ?? bytes.body));
+    res.end(compressed ?? bytes.body);
   }
 
   // The framework answers as if the request had come to it: the body is read already, so it is replayed.
@@ -347,8 +348,9 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       const before = reply.getHeader("vary");
       reply.header("vary", before === undefined ? "Accept-Encoding" : `${before}, Accept-Encoding`);
       const coding = chooseCoding(reply.request.headers["accept-encoding"]);
-      if (!coding) return reply.type(bytes.type).send(bytes.body);
-      return reply.header("content-encoding", coding).type(bytes.type).send(compressedOnce(bytes, coding));
+      const compressed = coding ? compressedForRepeat(bytes, coding) : null;
+      if (!coding || !compressed) return reply.type(bytes.type).send(bytes.body);
+      return reply.header("content-encoding", coding).type(bytes.type).send(compressed);
     },
   };
   app.decorate("readyAnswers", readyAnswers);
