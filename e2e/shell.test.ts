@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 import { SCREENS, ShellPage, StartPage } from "./pages/shell-page";
 
 const ARTIFACTS = resolve(import.meta.dirname, "artifacts");
@@ -151,27 +152,47 @@ test.describe("navigation table", () => {
 });
 
 test.describe("page transition", () => {
-  test("content stays hidden behind the indicator until the screen is fully loaded, then fades in", async ({
+  test("while one picture is held back the frame stays on view and only the content waits, then fades in", async ({
     page,
   }) => {
     const shell = new ShellPage(page);
-    const held: Array<() => Promise<void>> = [];
+    const content = page.locator("#mainscrol");
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => (release = done));
     let heldOne: () => void = () => {};
     const holding = new Promise<void>((done) => (heldOne = done));
-    await page.route("**/*", (route) => {
-      if (route.request().resourceType() !== "image") return route.continue();
-      held.push(() => route.continue());
+    // the map card's icon, a picture of the content that comes from the service host
+    await page.route(`**${PATHS.mapIcon}`, async (route) => {
       heldOne();
+      await released;
+      await route.continue();
     });
     await page.goto("/home.html", { waitUntil: "commit" });
     await holding;
     await expect(shell.pageLoader).toBeVisible();
-    await expect(page.locator("#mainscrol")).toBeHidden();
-    await expect(page.locator("nav.vt-navbar")).toBeHidden();
-    for (const release of held.splice(0)) await release();
+    await expect(page.locator("nav.vt-navbar")).toBeVisible();
+    await expect(shell.bottomBar).toBeVisible();
+    await expect(shell.menuButton).toBeVisible();
+    await expect(content).toBeHidden();
+    await page.screenshot({ path: "test-results/transition-waiting.png" });
+    // the bars stand above the loading indicator, not behind it
+    for (const bar of [page.locator("nav.vt-navbar"), shell.bottomBar]) {
+      const box = await bar.boundingBox();
+      if (!box) throw new Error("bar not laid out");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const onTop = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px!, py!)?.closest(".vt-navbar, .vt-bottombar") !== null,
+        [x, y],
+      );
+      expect(onTop).toBe(true);
+    }
+
+    release();
     await expect(shell.pageLoader).toHaveCount(0);
-    await expect(page.locator("#mainscrol")).toBeVisible();
+    await expect(content).toBeVisible();
     await shell.shown();
+    await page.screenshot({ path: "test-results/transition-shown.png" });
   });
 
   for (const screen of ["index", "perche-vantora"]) {

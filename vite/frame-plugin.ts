@@ -31,7 +31,7 @@ function navbarHome(a: Attrs): string {
         : "";
   return `<nav class="navbar-home vt-navbar" aria-label="Navigazione">
   <div class="vt-navbar-left">${left}</div>
-  <a class="vt-navbar-title" href="index.html">VANTORA</a>
+  <h1 class="vt-navbar-heading"><a class="vt-navbar-title" href="index.html">VANTORA</a></h1>
   <div class="vt-navbar-right"><a class="vt-nav-btn vt-nav-contact" href="contact.html" aria-label="Scrivici">${icon("envelope")}</a></div>
 </nav>`;
 }
@@ -48,7 +48,7 @@ function navbarPages(a: Attrs): string {
           : backLink;
   return `<nav class="navbar-pages vt-navbar" aria-label="Navigazione">
   <div class="vt-navbar-left">${left}</div>
-  <a class="vt-navbar-title" href="home.html">${title} <img class="vt-navbar-logo" src="${LOGO}" width="20" height="20" alt=""></a>
+  <h1 class="vt-navbar-heading"><a class="vt-navbar-title" href="home.html">${title} <img class="vt-navbar-logo" src="${LOGO}" width="20" height="20" alt=""></a></h1>
   <div class="vt-navbar-right"></div>
 </nav>`;
 }
@@ -62,8 +62,9 @@ function panelbar(a: Attrs): string {
 </div>`;
 }
 
+// the footer's line once more, for the eye: assistive technology reads it once, in the footer
 function strip(): string {
-  return `<div class="vt-strip">${QUARANTINE}</div>`;
+  return `<div class="vt-strip" aria-hidden="true">${QUARANTINE}</div>`;
 }
 
 function footer(a: Attrs): string {
@@ -115,7 +116,7 @@ function sidemenu(): string {
     <li><a href="perche-vantora.html">${icon("question")} FAQ</a></li>
     <li><a href="mappa.html">${icon("map-marker")} Mappa</a></li>
     <li><a href="list-news.html">${icon("newspaper")} News</a></li>
-    <li class="vt-sidemenu-sep" role="separator"></li>
+    <li class="vt-sidemenu-sep" aria-hidden="true"></li>
     <li id="editpages"></li>
   </ul>
 </aside>

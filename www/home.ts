@@ -4,13 +4,7 @@ import "./styles/pages.css";
 import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { showSignInState, startLogout } from "./features/accounts";
-import {
-  loadLatestNews,
-  startExternalLinks,
-  startHomeTiles,
-  startPostFeed,
-  startScreenOpeners,
-} from "./features/home";
+import { loadLatestNews, startHomeTiles, startPostFeed, startScreenOpeners } from "./features/home";
 import { startPageViewer } from "./features/page";
 import { startVersionCheck } from "./features/version";
 import { startFrame } from "./shell/frame";
@@ -18,7 +12,6 @@ import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 
 startFrame();
 startScreenOpeners();
-startExternalLinks();
 startHomeTiles();
 startPageViewer();
 startLogout();

@@ -116,6 +116,15 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     expect(item.avatar).toContain("/media/120/news/authors/a.jpg");
     expect(item.testonews).toContain("<p>ok</p>");
     expect(item.sharenews).toContain(`data-a2a-url="http://localhost/news/${hostileId}"`);
+    // every share link has a real target that carries the item's address and title, encoded
+    const targets = [...(item.sharenews ?? "").matchAll(/<a [^>]*href="([^"]*)"[^>]*>([^<]+)<\/a>/g)];
+    expect(targets.map(([, , label]) => label)).toEqual(["WhatsApp", "Facebook", "Condividi"]);
+    const itemUrl = encodeURIComponent(`http://localhost/news/${hostileId}`);
+    for (const [, href] of targets) {
+      expect(href).toMatch(/^https:\/\/www\.addtoany\.com\//);
+      expect(href).toContain(itemUrl);
+      expect(href).toContain(encodeURIComponent('<script>alert("x")</script>'));
+    }
   });
 
   it.each([

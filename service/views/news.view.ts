@@ -40,6 +40,15 @@ export function newsPublicUrl(ctx: NewsViewContext, id: number): string {
   return `${ctx.baseUrl}${PATHS.newsPage}${id}`;
 }
 
+// Each share link works on its own through the share service's own pages, so the block serves where the
+// widget never loads (the lists' reader modal); where it does load, it takes the same links over.
+function renderShareBlock(ctx: NewsViewContext, item: NewsItem): SafeHtml {
+  const shareUrl = newsPublicUrl(ctx, item.id);
+  const query = `linkurl=${encodeURIComponent(shareUrl)}&linkname=${encodeURIComponent(item.title)}`;
+  const via = (service: string) => `${ctx.shareHost}/add_to/${service}?${query}`;
+  return html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" href="${via("whatsapp")}">WhatsApp</a><a class="a2a_button_facebook" href="${via("facebook")}">Facebook</a><a class="a2a_dd share-news-more" href="${`${ctx.shareHost}/share#url=${encodeURIComponent(shareUrl)}&title=${encodeURIComponent(item.title)}`}">Condividi</a></div>`;
+}
+
 export interface NewsReading {
   copertina: string;
   titolonews: string;
@@ -52,8 +61,7 @@ export interface NewsReading {
 }
 
 export function renderNewsReading(ctx: NewsViewContext, item: NewsItem): NewsReading {
-  const shareUrl = newsPublicUrl(ctx, item.id);
-  const share = html`<div class="a2a_kit a2a_kit_size_32 a2a_default_style share-news" data-a2a-url="${shareUrl}" data-a2a-title="${item.title}"><a class="a2a_button_whatsapp" aria-label="WhatsApp"></a><a class="a2a_button_facebook" aria-label="Facebook"></a><a class="a2a_dd share-news-more" href="${`${ctx.shareHost}/share#url=${encodeURIComponent(shareUrl)}`}">Condividi</a></div>`;
+  const share = renderShareBlock(ctx, item);
   return {
     copertina: html`${item.photos.map(
       (file) =>

@@ -1,6 +1,12 @@
 type TapHandler = (el: HTMLElement, event: Event) => void;
 
-const handlers: Array<{ selector: string; handler: TapHandler }> = [];
+interface TapOptions {
+  // leave the tap to a script of the element's own that has already suppressed its default (a widget
+  // that took its links over)
+  unlessClaimed?: boolean;
+}
+
+const handlers: Array<{ selector: string; handler: TapHandler; options: TapOptions }> = [];
 let listening = false;
 
 // One document listener for all taps: walking up with closest() also covers children of the
@@ -8,7 +14,9 @@ let listening = false;
 function dispatchTap(event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
-  for (const { selector, handler } of handlers) {
+  const claimed = event.defaultPrevented;
+  for (const { selector, handler, options } of handlers) {
+    if (claimed && options.unlessClaimed) continue;
     const el = target.closest(selector);
     if (el instanceof HTMLElement) {
       event.preventDefault();
@@ -17,8 +25,8 @@ function dispatchTap(event: Event): void {
   }
 }
 
-export function onTap(selector: string, handler: TapHandler): void {
-  handlers.push({ selector, handler });
+export function onTap(selector: string, handler: TapHandler, options: TapOptions = {}): void {
+  handlers.push({ selector, handler, options });
   if (!listening) {
     document.addEventListener("click", dispatchTap);
     listening = true;

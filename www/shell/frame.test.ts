@@ -123,3 +123,38 @@ describe("page transition", () => {
     expect(document.body.classList.contains("vt-fade-in")).toBe(false);
   });
 });
+
+describe("links that leave the app", () => {
+  it.each([
+    ['<a href="https://www.example.org/a?b=1"><span id="t">x</span></a>', "https://www.example.org/a?b=1"],
+    ['<a id="t" href="HTTP://example.org/">x</a>', "HTTP://example.org/"],
+    ['<a id="t" class="esterno" href="https://example.org/">x</a>', "https://example.org/"],
+    ['<div class="esterno" href="https://example.org/d"><img id="t" alt=""></div>', "https://example.org/d"],
+  ])("%s goes to the system browser once, its own address not followed", (markup, address) => {
+    mount("list-news", markup);
+    startFrame();
+    const event = tap("#t");
+    expect(event.defaultPrevented).toBe(true);
+    expect(host.calls).toEqual([["openExternal", address]]);
+  });
+
+  it("leaves a link whose own script has already taken the tap", () => {
+    mount("lettura-news", '<a id="t" href="https://www.example.org/share">x</a>');
+    document.getElementById("t")?.addEventListener("click", (event) => event.preventDefault());
+    startFrame();
+    tap("#t");
+    expect(host.calls).toEqual([]);
+  });
+
+  it.each([
+    '<a id="t" href="home.html">x</a>',
+    '<a id="t" href="#">x</a>',
+    '<a id="t" href="/php-app/x">x</a>',
+  ])("%s stays in the app", (markup) => {
+    mount("list-news", markup);
+    startFrame();
+    const event = tap("#t");
+    expect(event.defaultPrevented).toBe(false);
+    expect(host.calls).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 import { onTap } from "./delegate";
+import { startExternalLinks } from "./external-links";
 import { getHost } from "./host";
 import { startPageTransition } from "./page-transition";
 import { startPullToRefresh } from "./pull-refresh";
@@ -11,6 +12,7 @@ const SMOOTH_TOP_DURATION = 2500;
 // reloads, `data-scroll="smooth"` on a back-to-top control that glides.
 export function startFrame(): void {
   startPageTransition();
+  startExternalLinks();
 
   const panel = document.getElementById("sidemenu");
   if (panel) startSideMenu(panel);

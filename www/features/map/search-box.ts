@@ -67,6 +67,9 @@ export class SearchBox<F> extends L.Control {
     cancel.setAttribute("aria-label", "Cancel");
     const tips = element("ul", "vt-search-tips");
     tips.setAttribute("role", "listbox");
+    tips.setAttribute("aria-label", this.options.label);
+    // a list that scrolls can be scrolled from the keyboard too
+    tips.tabIndex = 0;
     const message = element("div", "vt-search-alert");
     message.textContent = "Nessun risultato trovato";
     box.append(button, input, cancel, tips, message);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
+import { startExternalLinks } from "../../shell/external-links";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
@@ -19,6 +20,8 @@ beforeEach(() => {
   screen();
   host = createFakeHost();
   setHost(host);
+  // as on the screens, whose frame hands leaving links to the system browser
+  startExternalLinks();
 });
 
 afterEach(() => {
@@ -49,7 +52,9 @@ describe("version check", () => {
     expect(button.hidden).toBe(false);
 
     button.click();
-    expect(host.calls).toContainEqual(["openExternal", `${location.origin}/NewsTarvena/update.php`]);
+    expect(host.calls.filter(([name]) => name === "openExternal")).toEqual([
+      ["openExternal", `${location.origin}/NewsTarvena/update.php`],
+    ]);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { PATHS } from "../../../protocol";
-import { onTap } from "../../shell/delegate";
 import { getHost } from "../../shell/host";
 import { postJson } from "../../shell/request";
 import { serviceUrl } from "../../shell/settings";
@@ -26,8 +25,8 @@ function isOutOfDate(answer: Record<string, unknown>): boolean {
 // Called by `index` and `home` once they are fully loaded.
 export async function startVersionCheck(): Promise<void> {
   const update = document.getElementById("update");
+  // a whole address: the frame hands it to the system browser like every link that leaves the app
   if (update instanceof HTMLAnchorElement) update.href = serviceUrl(PATHS.updatePage);
-  onTap("#update", () => getHost().openExternal(serviceUrl(PATHS.updatePage)));
   const versione = document.getElementById("versione") as HTMLInputElement | null;
   const answer = await postJson(PATHS.versionCheck, { numversione: versione?.value ?? "" });
   if (!answer || !isOutOfDate(answer)) return;
