@@ -48,8 +48,9 @@ export class FragmentCache {
         this.entries.delete(key);
         return undefined;
       }
-      // a commit after this moment is seen by the watcher before the renewed entry ages out again
-      entry.builtAt = now;
+      // as good as built at the watcher's last look: a commit after that look is seen by a later one
+      // before the entry ages out again, so it still shows within maxAgeMs
+      entry.builtAt = this.watchedAt;
     }
     this.counts.hits += 1;
     return entry.bytes;
