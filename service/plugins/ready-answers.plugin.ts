@@ -32,6 +32,7 @@ export type ReadyAnswer = { key: string; build: () => Promise<ReadyBytes | null>
 
 export interface ReadyRoute {
   schema: { body: TSchema };
+  // depends on the fields alone: the same body always has the same answer
   answer(fields: Record<string, string>): ReadyAnswer;
   notFound?: string;
 }
@@ -167,7 +168,12 @@ interface Entry {
   route: ReadyRoute;
   // the route's body validator as the framework compiled it, known after its first answer
   validate: Validate | null;
+  // cache keys of bodies that passed the validator and the answer: most readers send the same few
+  // bodies (a first batch's), which then need no reading, checking or answering again
+  keys: Map<string, string>;
 }
+
+const KNOWN_BODIES = 256;
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache: FragmentCache = readCacheFor(app.db);
@@ -280,6 +286,9 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     req.on("end", () => {
       const raw = more ? Buffer.concat(more) : chunk;
       const body = raw ? raw.toString() : "";
+      const known = entry.keys.get(body);
+      const hit = known === undefined ? undefined : cache.peek(known);
+      if (hit) return sendReady(req, res, hit, extra, accept);
       let answer: ReadyAnswer | null = null;
       try {
         const fields = readFields(body);
@@ -288,8 +297,12 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
         answer = null; // whatever went wrong, the framework answers it
       }
       if (!answer || "refused" in answer) return handOn(req, res, body);
-      const hit = cache.peek(answer.key);
-      if (hit) return sendReady(req, res, hit, extra, accept);
+      if (known === undefined) {
+        if (entry.keys.size >= KNOWN_BODIES) entry.keys.clear();
+        entry.keys.set(body, answer.key);
+      }
+      const cached = cache.peek(answer.key);
+      if (cached) return sendReady(req, res, cached, extra, accept);
       cache.fill(answer.key, answer.build).then(
         (bytes) => (bytes ? sendReady(req, res, bytes, extra, accept) : handOn(req, res, body)),
         () => handOn(req, res, body),
@@ -314,7 +327,7 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
 
   const readyAnswers: ReadyAnswers = {
     route(instance, path, route) {
-      const entry: Entry = { route, validate: null };
+      const entry: Entry = { route, validate: null, keys: new Map() };
       table.set(path, entry);
       instance.post(
         path,
