@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { expect, test } from "@playwright/test";
+import { expect, type Route, test } from "@playwright/test";
 import { PATHS } from "../protocol";
 import { MapPage } from "./pages/map-page";
 
@@ -37,10 +37,12 @@ test.describe("map screen", () => {
     await expect(map.marker("bar").first()).toHaveCSS("width", "40px");
     await expect(map.marker("ristorazione").first()).toHaveCSS("background-color", "rgb(204, 221, 68)");
     await expect(map.marker("bar-101").locator(".vt-marker-letter")).toHaveText("B");
-    await expect(map.marker("bar-101").locator("img")).toHaveAttribute(
-      "src",
-      /\/made\/folder_page\/.+\/foto_profilo\/.+/,
-    );
+    // the logo, cut by the service to the box it is drawn in, at the screen's pixel ratio
+    const logo = await map.marker("bar-101").evaluate((el) => getComputedStyle(el).backgroundImage);
+    const logoUrl = /^url\("(.+)"\)$/.exec(logo)?.[1] ?? "";
+    expect(new URL(logoUrl).pathname).toMatch(new RegExp(`^${PATHS.logos}3x/.+/foto_profilo/.+`));
+    const picture = await request.get(logoUrl);
+    expect(picture.headers()["content-type"]).toBe("image/webp");
 
     // zoomed out, every feature of the eight files stands on the map
     let total = 0;
@@ -139,6 +141,27 @@ test.describe("map screen", () => {
     await map.position.click();
     await expect(map.pins).toHaveCount(2);
     await expect(map.accuracyCircles).toHaveCount(2);
+  });
+
+  test("a tap on Mia Posizione while the layer files load is answered once the map exists", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 42.5301, longitude: 14.1302, accuracy: 80 });
+    const held: Route[] = [];
+    await page.route(new RegExp(PATHS.layerFiles), (route) => {
+      held.push(route);
+    });
+    const map = new MapPage(page);
+    await page.goto("/mappa.html");
+    await expect.poll(() => held.length).toBe(LAYER_PATHS.length);
+    await map.position.click();
+    await expect(map.tiles).toHaveCount(0);
+    for (const route of held) await route.continue();
+    await expect(map.pins).toHaveCount(1);
+    await expect(map.accuracyCircles).toHaveCount(1);
+    await expect(map.searchBoxes).toHaveCount(2);
   });
 
   test("a refused position shows the position service's message in a plain alert", async ({ page }) => {

@@ -1,4 +1,5 @@
 // Where pictures live on the service host, for the service's views and the app alike.
+import { PATHS } from "./paths.js";
 
 // Storage folder of a page, below "/made/folder_page/" and the media folder's "pages/".
 export function pageFolder(slug: string): string {
@@ -37,6 +38,22 @@ const PLAIN_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
 
 export function photoPath(width: PhotoWidth, relativePath: string): string {
   return `/media/${width}/${PLAIN_PATH.test(relativePath) ? relativePath : encodePath(relativePath)}`;
+}
+
+// The map draws a business's logo in a box of 37 x 22 CSS pixels, cropped to fill it; the service
+// sends it cut to that box at one of these pixel ratios.
+export const LOGO_BOX = { width: 37, height: 22 } as const;
+export type LogoScale = 1 | 2 | 3;
+export const LOGO_SCALES: readonly LogoScale[] = [1, 2, 3];
+
+// The smallest scale that is sharp on a screen of this pixel ratio (the largest past it).
+export function logoScaleFor(pixelRatio: number): LogoScale {
+  return LOGO_SCALES.find((scale) => scale >= pixelRatio) ?? 3;
+}
+
+// `logo` as a layer file stores it: "<page folder>/foto_profilo/<file>".
+export function logoPath(scale: LogoScale, logo: string): string {
+  return `${PATHS.logos}${scale}x/${encodePath(logo)}`;
 }
 
 // A user's folder below the service host, which holds the user's picture.

@@ -1,22 +1,23 @@
-// The map screen at 1,000 and 10,000 businesses against an empty map, in Chromium at a phone viewport
-// with the CPU slowed fourfold: worst task while loading, frame times while panning and zooming, marker
-// elements in the document, and the time of one search look-up per keystroke in each box.
-
-import { execFileSync } from "node:child_process";
+// The map screen with 10,000 businesses against the empty map, in pairs that alternate which runs first.
+// Each visit is its own Chromium, pinned to the same cores (BENCH_CPUS) at 4x CPU slowdown; this process
+// only serves the files. Prints each pair, then medians and ranges beside the goals with ok or missed.
+import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
+import { extname, join, normalize } from "node:path";
 import sharp from "sharp";
+import { distRoot, loadProtocol } from "../built.mjs";
 import { generateLayerFiles } from "./layer-data.mjs";
 
-const root = resolve(import.meta.dirname, "../..");
-const distRoot = resolve(root, process.env.VT_DIST ?? "dist");
 const appDir = join(distRoot, "www");
-const { LAYER_CATEGORIES, PATHS } = await import(pathToFileURL(join(distRoot, "protocol", "index.js")).href);
 if (!existsSync(join(appDir, "mappa.html"))) throw new Error(`no built app at ${appDir}: run npm run build`);
-const THROTTLE = 4;
+const { LAYER_CATEGORIES, LOGO_BOX, PATHS } = await loadProtocol();
+
+const CPUS = process.env.BENCH_CPUS ?? "2-5";
+// fewer than seven pairs only for a quick look: the verdicts then say so
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
+const FULL = 10_000;
+const GOALS = { frameRatio: 1.25, scriptTaskMs: 50, lookupMs: 4 };
 const TYPES = {
   ".html": "text/html",
   ".js": "text/javascript",
@@ -26,33 +27,45 @@ const TYPES = {
   ".ico": "image/x-icon",
 };
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
+const directories = new Map([0, FULL].map((count) => [count, generateLayerFiles(LAYER_CATEGORIES, count)]));
+// a logo as stored (a PNG of a few KB, larger than drawn) and, for the resizing path, what the service
+// makes of it
+const logo = await sharp(
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#b07040"/><stop offset="1" stop-color="#f5d0a0"/></linearGradient></defs><rect width="160" height="160" fill="url(#g)"/><circle cx="80" cy="70" r="40" fill="#fff" opacity=".8"/><text x="80" y="140" font-size="28" text-anchor="middle" font-family="sans-serif" fill="#3f2a10">LOGO</text></svg>`,
+  ),
+)
+  .png()
+  .toBuffer();
+const resized = new Map();
+async function logoAt(scale) {
+  if (!resized.has(scale))
+    resized.set(
+      scale,
+      await sharp(logo)
+        .resize({ width: LOGO_BOX.width * scale, height: LOGO_BOX.height * scale, fit: "cover" })
+        .webp({ quality: 80 })
+        .toBuffer(),
+    );
+  return resized.get(scale);
 }
 
-const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: "#e8e4d8" } })
-  .png()
-  .toBuffer();
-const logo = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#b07040" } })
-  .png()
-  .toBuffer();
-let layerFiles = new Map();
-
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url, "http://x").pathname);
+const server = createServer(async (req, res) => {
+  const url = new URL(req.url, "http://x");
+  const path = decodeURIComponent(url.pathname);
   if (path.startsWith(PATHS.layerFiles)) {
-    const body = layerFiles.get(path.slice(PATHS.layerFiles.length));
+    const count = Number(/bench-businesses=(\d+)/.exec(req.headers.cookie ?? "")?.[1] ?? 0);
+    const body = directories.get(count)?.get(path.slice(PATHS.layerFiles.length));
     res.writeHead(body ? 200 : 404, {
       "content-type": "text/javascript; charset=utf-8",
       "cache-control": "no-store",
     });
     return res.end(body ?? "");
+  }
+  if (PATHS.logos && path.startsWith(PATHS.logos)) {
+    const scale = Number.parseInt(path.slice(PATHS.logos.length), 10);
+    res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
+    return res.end(await logoAt(scale));
   }
   if (path.startsWith(PATHS.pageFolders)) {
     res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
@@ -69,183 +82,81 @@ const server = createServer((req, res) => {
 await new Promise((done) => server.listen(0, "127.0.0.1", done));
 const base = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--no-first-run", "--disable-background-networking"],
-});
-
-function percentile(values, p) {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+function visit(count) {
+  return new Promise((done, fail) => {
+    execFile(
+      "taskset",
+      ["-c", CPUS, process.execPath, join(import.meta.dirname, "session.mjs"), base, String(count)],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => (error ? fail(error) : done(JSON.parse(stdout.trim().split("\n").pop()))),
+    );
+  });
 }
 
-async function measure(label, count) {
-  layerFiles = generateLayerFiles(LAYER_CATEGORIES, count);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ body: tile, contentType: "image/png" }),
-  );
-  await context.addInitScript(() => {
-    window.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: "longtask", buffered: true });
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const f = (v, digits = 1) => v.toFixed(digits);
 
-  await page.goto(`${base}/mappa.html`);
-  // polled from the page itself: the test tool's own selector engine would be counted as a long task
-  await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const check = () =>
-          document.querySelector(".leaflet-top.leaflet-right .vt-search") ? resolve() : setTimeout(check, 50);
-        check();
-      }),
-  );
-  await page.waitForTimeout(1500);
-  const loadTasks = await page.evaluate(() => window.__longTasks.map(([, d]) => d));
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      label,
-      await page.evaluate(() => ({
-        tasks: window.__longTasks,
-        marks: performance.getEntriesByType("mark").map((m) => [m.name, Math.round(m.startTime)]),
-        dcl: Math.round(performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd),
-      })),
-    );
-  const elementsAfterLoad = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
-
-  // frame times while panning (drags) and zooming (the zoom buttons, animated)
-  await page.evaluate(() => {
-    window.__frames = [];
-    let last = performance.now();
-    const loop = (now) => {
-      window.__frames.push([window.__phase, now - last]);
-      last = now;
-      if (window.__recording) requestAnimationFrame(loop);
-    };
-    window.__recording = true;
-    requestAnimationFrame(loop);
-  });
-  const box = await page.locator("#map").boundingBox();
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  let maxElements = elementsAfterLoad;
-  const sample = async () => {
-    maxElements = Math.max(
-      maxElements,
-      await page.evaluate(() => document.querySelectorAll(".vt-marker").length),
-    );
-  };
-  const touch = (type, x, y) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-  await page.evaluate(() => {
-    window.__phase = "pan";
-  });
-  for (const [dx, dy] of [
-    [150, 0],
-    [0, 150],
-    [-150, 0],
-    [0, -150],
-    [120, 120],
-    [-120, -120],
-  ]) {
-    // a finger, as on a phone: a mouse would also restyle every marker it passes over
-    await touch("touchStart", cx, cy);
-    for (let step = 1; step <= 12; step++)
-      await touch("touchMove", cx + (dx * step) / 12, cy + (dy * step) / 12);
-    await touch("touchEnd", cx + dx, cy + dy);
-    await page.waitForTimeout(400);
-    await sample();
-  }
-  await page.evaluate(() => {
-    window.__phase = "zoom";
-  });
-  for (const button of ["out", "out", "out", "in", "in", "in", "in"]) {
-    await page.locator(`.leaflet-control-zoom-${button}`).tap();
-    await page.waitForTimeout(700);
-    await sample();
-  }
-  const frames = await page.evaluate(() => {
-    window.__recording = false;
-    return window.__frames.slice(1);
-  });
-  const panFrames = frames.filter(([phase]) => phase === "pan").map(([, d]) => d);
-  const zoomFrames = frames.filter(([phase]) => phase === "zoom").map(([, d]) => d);
-
-  // one look-up per keystroke: type, let the timer run, read the look-up's own measure
-  const lookups = {};
-  for (const [name, selector, text] of [
-    ["name", "#findbox .vt-search", "bar ros"],
-    ["trade", ".leaflet-right .vt-search", "falegname 1"],
-  ]) {
-    await page.evaluate(() => performance.clearMeasures("vt-lookup"));
-    await page.locator(`${selector} .vt-search-button`).tap();
-    const input = page.locator(`${selector} .vt-search-input`);
-    for (let round = 0; round < 4; round++) {
-      await input.fill("");
-      for (const char of text) {
-        await input.press(char === " " ? "Space" : char);
-        await page.waitForTimeout(480);
-      }
-      await input.press("Escape");
-      await page.locator(`${selector} .vt-search-button`).tap();
-    }
-    await input.press("Escape");
-    lookups[name] = await page.evaluate(() =>
-      performance.getEntriesByName("vt-lookup").map((e) => e.duration),
-    );
-  }
-  await context.close();
-  return {
-    label,
-    worstLoadTask: loadTasks.length ? Math.max(...loadTasks) : 0,
-    longTasksWhileLoading: loadTasks.length,
-    frameP95: percentile([...panFrames, ...zoomFrames], 95),
-    panP95: percentile(panFrames, 95),
-    zoomP95: percentile(zoomFrames, 95),
-    frameCount: frames.length,
-    elementsAfterLoad,
-    maxElements,
-    nameLookupP95: percentile(lookups.name, 95),
-    tradeLookupP95: percentile(lookups.trade, 95),
-    lookupSamples: lookups.name.length + lookups.trade.length,
-  };
-}
-
-const results = [];
+console.log(
+  `map screen, ${FULL.toLocaleString("en")} businesses against the empty map: ${PAIRS} pairs, CPU x4, 390x844, Chromium on cores ${CPUS} (a shared machine)`,
+);
+const pairs = [];
 try {
-  for (const [label, count] of [
-    ["empty", 0],
-    ["1,000", 1000],
-    ["10,000", 10000],
-  ])
-    results.push(await measure(label, count));
+  for (let i = 0; i < PAIRS; i++) {
+    const order = i % 2 === 0 ? [0, FULL] : [FULL, 0];
+    const runs = {};
+    for (const count of order) runs[count] = await visit(count);
+    const empty = runs[0];
+    const full = runs[FULL];
+    const pair = {
+      pan: full.panP95 / empty.panP95,
+      zoom: full.zoomP95 / empty.zoomP95,
+      loadTask: Math.max(empty.worstScriptTask.load, full.worstScriptTask.load),
+      useTask: Math.max(empty.worstScriptTask.use, full.worstScriptTask.use),
+      name: full.nameLookupP95,
+      trade: full.tradeLookupP95,
+      empty,
+      full,
+    };
+    pairs.push(pair);
+    console.log(
+      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms, in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}`,
+    );
+  }
 } finally {
-  await browser.close();
   server.close();
 }
 
-const empty = results[0];
-const ms = (v) => `${v.toFixed(1)} ms`;
-console.log(
-  `map screen, CPU x${THROTTLE}, 390x844 (goals: no load task over 50 ms, frame p95 within 1.25x of empty, <= 300 marker elements, look-up p95 <= 4 ms)`,
-);
-console.log(
-  "businesses | worst load task | long tasks | frame p95 (x empty) [pan / zoom] | markers after load / max | look-up p95 name / trade",
-);
-for (const r of results) {
-  const worst = r.longTasksWhileLoading ? ms(r.worstLoadTask) : "none > 50 ms";
+// `worst`: the goal holds only if every run meets it; `under`: strictly below
+const row = (label, key, unit, goal, how = {}) => ({
+  label,
+  values: pairs.map((p) => p[key]),
+  unit,
+  goal,
+  ...how,
+});
+const rows = [
+  row("pan frame p95, full / empty", "pan", "x", GOALS.frameRatio),
+  row("zoom frame p95, full / empty", "zoom", "x", GOALS.frameRatio),
+  row("longest task of our scripts, loading", "loadTask", " ms", GOALS.scriptTaskMs, { worst: true }),
+  row("longest task of our scripts, in use", "useTask", " ms", GOALS.scriptTaskMs, { worst: true }),
+  row("name look-up p95", "name", " ms", GOALS.lookupMs, { under: true }),
+  row("trade look-up p95", "trade", " ms", GOALS.lookupMs, { under: true }),
+];
+console.log("\nfigure | median [range] | goal | verdict");
+for (const { label, values, unit, goal, worst, under } of rows) {
+  const judged = worst ? Math.max(...values) : median(values);
+  const ok = under ? judged < goal : judged <= goal;
+  const digits = unit === "x" ? 2 : 1;
   console.log(
-    `${r.label.padEnd(10)} | ${worst.padEnd(15)} | ${String(r.longTasksWhileLoading).padEnd(10)} | ${ms(r.frameP95)} (${(r.frameP95 / empty.frameP95).toFixed(2)}x) [${ms(r.panP95)} / ${ms(r.zoomP95)}] | ${r.elementsAfterLoad} / ${r.maxElements} | ${ms(r.nameLookupP95)} / ${ms(r.tradeLookupP95)} (${r.lookupSamples} samples)`,
+    `${label} | ${f(median(values), digits)}${unit} [${f(Math.min(...values), digits)}-${f(Math.max(...values), digits)}] | ${under ? "<" : "<="} ${goal}${unit}${worst ? " in every run" : ""} | ${ok ? "ok" : "missed"}${PAIRS < 7 ? " (too few pairs to judge)" : ""}`,
   );
+}
+console.log("\nthe browser's work over the gestures, median ms (empty -> full):");
+for (const key of Object.keys(pairs[0].empty.rendering)) {
+  const e = median(pairs.map((p) => p.empty.rendering[key]));
+  const fl = median(pairs.map((p) => p.full.rendering[key]));
+  console.log(`  ${key.padEnd(9)} ${f(e, 0).padStart(6)} -> ${f(fl, 0).padStart(6)} (${f(fl / e, 2)}x)`);
 }

@@ -22,9 +22,41 @@ export interface ResizedPhoto {
   etag: string;
 }
 
+// How a picture is made smaller: to a width, or cut to fill a box.
+interface Resize {
+  name: string;
+  width: number;
+  height?: number;
+  quality: number;
+}
+
 const making = new Map<string, Promise<void>>();
 
-export async function openResizedPhoto(mediaDir: string, width: number, path: string): Promise<ResizedPhoto> {
+export function openResizedPhoto(mediaDir: string, width: number, path: string): Promise<ResizedPhoto> {
+  return openResized(mediaDir, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
+}
+
+// A page's logo cut to the box the map draws it in, at a pixel ratio; logos only.
+const LOGO = /^pages\/[^/]+\/foto_profilo\/[^/]+$/;
+
+export function openResizedLogo(
+  mediaDir: string,
+  box: { width: number; height: number },
+  scale: number,
+  logo: string,
+): Promise<ResizedPhoto> {
+  const path = `pages/${logo}`;
+  if (!LOGO.test(path)) return Promise.reject(new PhotoPathError(path));
+  const resize = {
+    name: `logo-${scale}x`,
+    width: box.width * scale,
+    height: box.height * scale,
+    quality: 80,
+  };
+  return openResized(mediaDir, resize, path);
+}
+
+async function openResized(mediaDir: string, resize: Resize, path: string): Promise<ResizedPhoto> {
   const segments = path.split("/");
   if (
     !segments.every((s) => SEGMENT.test(s)) ||
@@ -41,12 +73,12 @@ export async function openResizedPhoto(mediaDir: string, width: number, path: st
   if (!info?.isFile()) throw new PhotoPathError(path);
   // a replaced original gets a new resized copy and a new tag
   const version = `${Math.floor(info.mtimeMs)}-${info.size}`;
-  const target = join(root, ".resized", String(width), `${path}.${version}.webp`);
-  const etag = `"${width}-${version}"`;
+  const target = join(root, ".resized", resize.name, `${path}.${version}.webp`);
+  const etag = `"${resize.name}-${version}"`;
   if (!(await stat(target).catch(() => null))) {
     let task = making.get(target);
     if (!task) {
-      task = makeResized(source, target, width).finally(() => making.delete(target));
+      task = makeResized(source, target, resize).finally(() => making.delete(target));
       making.set(target, task);
     }
     await task;
@@ -56,13 +88,20 @@ export async function openResizedPhoto(mediaDir: string, width: number, path: st
 
 // A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
 // written (full disk, no permission) is our fault and stays an error.
-async function makeResized(source: string, target: string, width: number): Promise<void> {
+async function makeResized(source: string, target: string, resize: Resize): Promise<void> {
   let bytes: Buffer;
   try {
     bytes = await sharp(source)
       .rotate()
-      .resize({ width, withoutEnlargement: true })
-      .webp({ quality: width <= 120 ? 80 : 75 })
+      // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
+      // smaller logo enlarged, so that it keeps the box's shape
+      .resize({
+        width: resize.width,
+        height: resize.height,
+        fit: "cover",
+        withoutEnlargement: resize.height === undefined,
+      })
+      .webp({ quality: resize.quality })
       .toBuffer();
   } catch {
     throw new PhotoPathError(source);

@@ -13,7 +13,7 @@ function feature(id: string, name: string, lng = 14.1, lat = 42.5) {
 }
 
 function layerText(name: string, features: unknown[], tail = ";\n"): string {
-  return `var ${name} = ${JSON.stringify({ type: "FeatureCollection", generator: "vantora", features })}${tail}`;
+  return `var ${name} = ${JSON.stringify({ type: "FeatureCollection", generator: "overpass-turbo", features })}${tail}`;
 }
 
 describe("readLayerFile", () => {

@@ -1,5 +1,6 @@
 import * as L from "leaflet";
 import type { LayerFeature } from "./layer-file";
+import { element, text } from "./marker-parts";
 
 export interface BusinessLinks {
   logoUrl(logo: string): string;
@@ -8,27 +9,12 @@ export interface BusinessLinks {
   directionsIcon: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  content = "",
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (className) el.className = className;
-  if (content) el.textContent = content;
-  return el;
-}
-
-// The logo and the letter go straight into the icon's own element: one element fewer per marker.
+// The logo is the circle's own background, drawn already cut to its 37 x 22 box: clipped by the
+// circle's rounded edge as it paints, with no clip of its own. The letter is the one child.
 class BusinessIcon extends L.DivIcon {
-  private parts: Node[] | null = null;
-
   constructor(
-    private readonly makeParts: () => Node[],
+    private readonly logoUrl: string,
+    private readonly letter: string,
     options: L.DivIconOptions,
   ) {
     super({ ...options, html: false });
@@ -36,8 +22,8 @@ class BusinessIcon extends L.DivIcon {
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
     const div = super.createIcon(oldIcon);
-    this.parts ??= this.makeParts();
-    div.replaceChildren(...this.parts);
+    if (this.logoUrl !== "") div.style.backgroundImage = `url(${JSON.stringify(this.logoUrl)})`;
+    div.replaceChildren(element("span", "vt-marker-letter", this.letter));
     return div;
   }
 }
@@ -46,58 +32,61 @@ class BusinessIcon extends L.DivIcon {
 export function createBusinessIcon(feature: LayerFeature, links: BusinessLinks): L.DivIcon {
   const props = feature.properties;
   const amenity = text(props.amenity);
-  const makeParts = () => {
-    const parts: Node[] = [];
-    const logo = text(props.logo);
-    if (logo !== "") {
-      const img = element("img", "vt-marker-logo");
-      img.src = links.logoUrl(logo);
-      img.width = 37;
-      img.alt = "";
-      img.decoding = "async";
-      parts.push(img);
-    }
-    parts.push(element("span", "vt-marker-letter", amenity.charAt(0).toUpperCase()));
-    return parts;
-  };
-  return new BusinessIcon(makeParts, {
+  const logo = text(props.logo);
+  return new BusinessIcon(logo === "" ? "" : links.logoUrl(logo), amenity.charAt(0).toUpperCase(), {
     iconSize: [20, 20],
     className: `vt-marker ${amenity}-${text(feature.id)} ${amenity}`,
   });
 }
 
-export function createBusinessPopup(feature: LayerFeature, links: BusinessLinks): HTMLElement {
-  const props = feature.properties;
-  const box = element("div", "vt-popup");
-  const title = element("p", "vt-popup-title");
-  title.append(element("b", "", text(props.name)), `, ${text(props.street)}`);
-  const sector = element("p", "vt-popup-line", `Sett: ${text(props.amenity)} | ${text(props.mestiere)}`);
-  const pageLine = element("p", "vt-popup-line");
-  const offers = element("button", "vt-popup-offerte", "Vedi Offerte");
-  offers.type = "button";
-  offers.addEventListener("click", () => links.openPage(text(props.page)));
-  pageLine.append(element("b", "", "Pagina: "), offers);
-  const directionsLine = element("p", "vt-popup-line");
-  const directions = element("button", "vt-popup-indicazioni");
-  directions.type = "button";
-  directions.setAttribute("aria-label", "Indicazioni");
-  const mapIcon = element("img", "");
-  mapIcon.src = links.directionsIcon;
-  mapIcon.width = 20;
-  mapIcon.alt = "";
-  directions.append(mapIcon);
-  directions.addEventListener("click", () => links.openDirections(text(props.cofirst), text(props.colast)));
-  directionsLine.append(element("b", "", "Indicazioni: "), directions);
-  box.append(title, element("hr", "vt-popup-rule"), sector, pageLine, directionsLine);
-  return box;
+// The popups' code is not needed for the first view; it is asked for once the markers stand.
+let popups: typeof import("./business-popup") | null = null;
+let loadingPopups: Promise<void> | null = null;
+
+// A load that fails leaves the popups empty and the next tap asks again.
+export function loadPopups(): Promise<void> {
+  loadingPopups ??= import("./business-popup").then(
+    (module) => {
+      popups = module;
+    },
+    () => {
+      loadingPopups = null;
+    },
+  );
+  return loadingPopups;
+}
+
+interface PlacedIcon extends HTMLElement {
+  _leaflet_pos?: L.Point;
+}
+
+// Leaflet places each icon with a 3D transform, which gives every marker a compositing layer of its
+// own that the browser sorts and commits on every frame of a pan. A plain offset keeps all markers
+// in the map pane's one layer; icons move only when the view is reset (they hide during a zoom).
+export class BusinessMarker extends L.Marker {
+  _setPos(pos: L.Point): void {
+    const icon = this.getElement() as PlacedIcon | undefined;
+    if (!icon) return;
+    icon._leaflet_pos = pos;
+    icon.style.left = `${pos.x}px`;
+    icon.style.top = `${pos.y}px`;
+    icon.style.zIndex = String(pos.y + (this.options.zIndexOffset ?? 0));
+  }
 }
 
 export function createBusinessMarker(feature: LayerFeature, links: BusinessLinks): L.Marker {
   const [lng, lat] = feature.geometry.coordinates as [number, number];
-  const marker = L.marker([lat, lng], {
+  const marker = new BusinessMarker([lat, lng], {
     icon: createBusinessIcon(feature, links),
     keyboard: false,
   });
-  marker.bindPopup(() => createBusinessPopup(feature, links));
+  // a tap before the code has come opens the popup empty and fills it on arrival
+  marker.bindPopup(() => {
+    if (popups) return popups.createBusinessPopup(feature, links);
+    void loadPopups().then(() => {
+      if (popups) marker.getPopup()?.update();
+    });
+    return document.createElement("div");
+  });
   return marker;
 }

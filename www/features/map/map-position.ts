@@ -24,19 +24,3 @@ export function showPosition(map: L.Map, position: Position, shapesPane: string)
   L.marker(at, { icon: pin, keyboard: false }).addTo(map);
   L.circle(at, { radius: position.accuracy / 2, pane: shapesPane, className: "vt-accuracy" }).addTo(map);
 }
-
-export function startPositionButton(
-  button: HTMLElement,
-  map: L.Map,
-  shapesPane: string,
-  getPosition: () => Promise<Position>,
-  alert: (message: string) => void,
-): void {
-  button.addEventListener("click", (event) => {
-    event.preventDefault();
-    getPosition().then(
-      (position) => showPosition(map, position, shapesPane),
-      (error: unknown) => alert(error instanceof Error ? error.message : String(error)),
-    );
-  });
-}

@@ -1,15 +1,14 @@
 import * as L from "leaflet";
-import { businessPagePath, encodePath, PATHS } from "../../../protocol";
+import { businessPagePath, logoPath, logoScaleFor } from "../../../protocol";
 import { getHost } from "../../shell/host";
 import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
 import type { LayerFeature } from "./layer-file";
-import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
+import { type BusinessLinks, createBusinessMarker, loadPopups } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
-import { startPositionButton } from "./map-position";
+import { showPosition } from "./map-position";
 import { MarkerCullLayer } from "./marker-cull-layer";
-import { SearchBox } from "./search-box";
-import type { SearchSource } from "./search-state";
+import type { PositionTaps } from "./position-taps";
 
 const START = { center: [42.55394, 14.1144878] as L.LatLngTuple, zoom: 14 };
 const SHAPES_PANE = "vt-shapes";
@@ -21,8 +20,9 @@ export interface MapScreen {
 }
 
 const links: BusinessLinks = {
-  // each path segment encoded, so a stored name can only name a file below the folder
-  logoUrl: (logo) => serviceUrl(PATHS.pageFolders + encodePath(logo)),
+  // each path segment encoded, so a stored name can only name a file below the folder; cut to the
+  // size drawn on this screen
+  logoUrl: (logo) => serviceUrl(logoPath(logoScaleFor(window.devicePixelRatio || 1), logo)),
   openPage: (page) => {
     getHost().openExternal(serviceUrl(businessPagePath(page)));
   },
@@ -61,49 +61,29 @@ function flatten(layers: BusinessLayer[]): LayerFeature[] {
   return layers.flatMap((layer) => layer.features);
 }
 
-function searchSources(
-  features: LayerFeature[],
-  property: "name" | "mestiere",
-): SearchSource<LayerFeature>[] {
-  const sources: SearchSource<LayerFeature>[] = [];
-  for (const feature of features) {
-    const value = feature.properties[property];
-    if (typeof value !== "string" || value === "") continue;
-    const [lng, lat] = feature.geometry.coordinates as [number, number];
-    sources.push({
-      text: value,
-      lower: value.toLowerCase(),
-      lat,
-      lng,
-      feature,
-      amenity: String(feature.properties.amenity ?? ""),
-    });
-  }
-  return sources;
-}
-
 // Each stage of the build runs in its own task, so the screen can paint and answer taps in between.
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 // The layer files are asked for by the caller, so they travel while this module and the library load.
-export async function startMapScreen(loading: Promise<BusinessLayer[] | null>): Promise<MapScreen | null> {
+// What the first view does not show (the searches and their entries, the popups' code) loads after it.
+export async function startMapScreen(
+  loading: Promise<BusinessLayer[] | null>,
+  positions: PositionTaps | null,
+): Promise<MapScreen | null> {
   const mapElement = document.getElementById("map");
   const findbox = document.getElementById("findbox");
-  const positionButton = document.getElementById("mia-posizione");
-  if (!mapElement || !findbox || !positionButton) return null;
+  if (!mapElement || !findbox) return null;
 
   const layers = await loading;
   await nextTask();
   const map = createMap(mapElement);
-  startPositionButton(
-    positionButton,
-    map,
-    SHAPES_PANE,
-    () => getHost().getPosition(),
-    (message) => getHost().alert(message),
-  );
+  positions?.answerOn((position) => showPosition(map, position, SHAPES_PANE));
   if (!layers) return { map, markers: null };
 
   await nextTask();
@@ -116,26 +96,9 @@ export async function startMapScreen(loading: Promise<BusinessLayer[] | null>): 
   await nextTask();
   markers.addTo(map);
 
-  await nextTask();
-  // the group is fixed once built: frozen sources let each box build its entries only once
-  const names = Object.freeze(searchSources(features, "name"));
-  await nextTask();
-  const trades = Object.freeze(searchSources(features, "mestiere"));
-  await nextTask();
-  const nameBox = new SearchBox<LayerFeature>({
-    placeholder: "Ricerca per nome...",
-    label: "Cerca per nome",
-    sources: () => names,
-    shapesPane: SHAPES_PANE,
-  }).addInto(map, findbox);
-  const tradeBox = new SearchBox<LayerFeature>({
-    position: "topright",
-    placeholder: "Ricerca per mestiere...",
-    label: "Cerca per mestiere",
-    sources: () => trades,
-    shapesPane: SHAPES_PANE,
-  }).addTo(map);
-  await nameBox.prepare(names);
-  await tradeBox.prepare(trades);
+  await afterNextPaint();
+  await loadPopups();
+  const { addSearchBoxes } = await import("./map-search");
+  await addSearchBoxes(map, findbox, features, SHAPES_PANE);
   return { map, markers };
 }

@@ -25,6 +25,7 @@ export class MarkerCullLayer extends L.Layer {
   private readonly shown = new Set<number>();
   private pending: number[] = [];
   private frame = 0;
+  private updateTimer = 0;
   private readonly cull: CullOptions;
 
   constructor(
@@ -35,7 +36,9 @@ export class MarkerCullLayer extends L.Layer {
     options: Partial<CullOptions> = {},
   ) {
     super();
-    this.cull = { maxElements: 150, margin: 0.3, markerSize: 40, frameBudgetMs: 3, ...options };
+    // a narrow margin: every marker element in the document costs the browser work on every frame of
+    // a pan, whether or not it is on view; the view itself holds about as many as before
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 3, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -60,13 +63,14 @@ export class MarkerCullLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    map.on("moveend", this.update, this);
+    map.on("moveend", this.scheduleUpdate, this);
     this.update();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off("moveend", this.update, this);
+    map.off("moveend", this.scheduleUpdate, this);
+    clearTimeout(this.updateTimer);
     cancelAnimationFrame(this.frame);
     this.pending = [];
     for (const index of this.shown) map.removeLayer(this.markers[index]!);
@@ -116,13 +120,14 @@ export class MarkerCullLayer extends L.Layer {
   private thin(inner: number[], outer: number[]): number[] {
     const scale = 2 ** (REF_ZOOM - this._map.getZoom());
     const square = this.cull.markerSize * scale;
-    const taken = new Set<string>();
+    const taken = new Set<number>();
     const chosen = new Set<number>();
     const limit = this.cull.maxElements;
     for (const list of [inner, outer]) {
       for (const index of list) {
         if (chosen.size >= limit) break;
-        const key = `${Math.floor(this.xs[index]! / square)}:${Math.floor(this.ys[index]! / square)}`;
+        // squares number fewer than 2^20 across at any zoom
+        const key = Math.floor(this.xs[index]! / square) * 1048576 + Math.floor(this.ys[index]! / square);
         if (taken.has(key)) continue;
         taken.add(key);
         chosen.add(index);
@@ -137,6 +142,12 @@ export class MarkerCullLayer extends L.Layer {
     return [...chosen];
   }
 
+  // A task of its own after the map's: the end of a zoom already moves every marker and lays tiles.
+  private scheduleUpdate(): void {
+    clearTimeout(this.updateTimer);
+    this.updateTimer = window.setTimeout(() => this.update(), 0);
+  }
+
   update(): void {
     const map = this._map;
     if (!map) return;
@@ -146,11 +157,22 @@ export class MarkerCullLayer extends L.Layer {
     const wide = L.bounds(view.min!.subtract(pad), view.max!.add(pad));
     let wanted = this.indicesWithin(wide);
     if (wanted.length > this.cull.maxElements) {
-      const inner = new Set(this.indicesWithin(view));
-      wanted = this.thin(
-        wanted.filter((i) => inner.has(i)),
-        wanted.filter((i) => !inner.has(i)),
-      );
+      // split by a test of each point against the view, rather than a second search and a set
+      const scale = 2 ** (REF_ZOOM - map.getZoom());
+      const [x0, y0, x1, y1] = [
+        view.min!.x * scale,
+        view.min!.y * scale,
+        view.max!.x * scale,
+        view.max!.y * scale,
+      ];
+      const inner: number[] = [];
+      const outer: number[] = [];
+      for (const i of wanted) {
+        const x = this.xs[i]!;
+        const y = this.ys[i]!;
+        (x >= x0 && x <= x1 && y >= y0 && y <= y1 ? inner : outer).push(i);
+      }
+      wanted = this.thin(inner, outer);
     }
     const keep = new Set(wanted);
     for (const index of this.shown) {
