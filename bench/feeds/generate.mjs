@@ -51,7 +51,7 @@ export function generate(file, feeds, { posts = 1_000_000, news = 100_000, pages
     }
   })();
   db.pragma("wal_checkpoint(TRUNCATE)");
-  db.exec("analyze");
+  // no ANALYZE, as in the service: with its statistics SQLite plans a statement anew on each new binding
   db.close();
   return { tieTime };
 }

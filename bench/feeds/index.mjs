@@ -1,65 +1,159 @@
-// Feeds under load: first batches, next pages and readings against a bare node:http server answering
-// the same bytes (alternating pairs, median pair ratio), and the in-process cost of deep pages.
-import { mkdtempSync, rmSync } from "node:fs";
+// Feeds under load against a bare yardstick, and the in-process cost of deep pages.
+//
+// The service and the yardstick (bare node:http answering the bytes captured from the service for the
+// same path and fields) each run in a process of their own, pinned to the same one core, one at a time;
+// the load comes from one autocannon process per load core, so that the yardstick is saturated (its CPU
+// use is printed). Pairs alternate which side goes first; each figure is the median pair ratio, with its
+// range, beside its goal. Pages never asked use cursors never sent before: the service's cache hits and
+// builds are printed to show it.
+import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
 import { benchSettings, loadProtocol, loadService } from "../built.mjs";
+import { median, range } from "../built-service.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
-import { median, runLoad, startBareServer } from "./load.mjs";
 
 const { buildApp } = await loadService("app.js");
 const { findFeedPosts } = await loadService("repositories/posts.repository.js");
+const { compress } = await loadService("http/compress.js");
 const { NEWS_FEEDS, NEWS_PATHS, PATHS } = await loadProtocol();
 const { sql } = await import("kysely");
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const GOALS = { first: 0.8, reading: 0.8, next: 0.3, deep: 1.15, tie: 2 };
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// the service and the yardstick take turns on this core; one load process per load core
+const SERVER_CPU = process.env.BENCH_SERVER_CPU ?? "10";
+const LOAD_CPUS = cpuList(process.env.BENCH_LOAD_CPUS ?? "11-14");
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+// what the app's web-view sends; BENCH_ACCEPT_ENCODING= (empty) asks for no compression
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? "gzip, deflate, br";
+const GOALS = { first: 0.8, reading: 0.8, never: 0.3, deep: 1.15, tie: 2 };
+const HOP = new Set(["connection", "keep-alive", "date", "transfer-encoding"]);
+const HEADERS = {
+  "content-type": "application/x-www-form-urlencoded",
+  ...(ACCEPT_ENCODING ? { "accept-encoding": ACCEPT_ENCODING } : {}),
+};
 
+function cpuList(text) {
+  return text.split(",").flatMap((part) => {
+    const [from, to = from] = part.split("-").map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  });
+}
+
+const benchStarted = performance.now();
 const dir = mkdtempSync(join(tmpdir(), "vt-bench-feeds-"));
 const settings = await benchSettings(dir);
+const databaseFile = join(dir, "bench.db");
 
 // migrate an empty database, then fill it outside the app
 await (await buildApp(settings)).close();
 const started = performance.now();
 generate(
-  join(dir, "bench.db"),
+  databaseFile,
   NEWS_FEEDS.map((entry) => entry.feed),
 );
 console.log(
   `generated 1,000,000 posts and 100,000 news in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );
 
-const app = await buildApp(settings);
-await app.listen({ port: 0, host: "127.0.0.1" });
-const appPort = app.server.address().port;
-
-async function answerOf(path, body) {
-  const res = await app.inject({
-    method: "POST",
-    url: path,
-    payload: body,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+// A pinned child with a message channel; resolves with it and its port once it listens.
+function startPinned(script, args) {
+  const child = spawn(
+    "taskset",
+    ["-c", SERVER_CPU, process.execPath, join(import.meta.dirname, script), ...args],
+    {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("message", ({ port }) => resolve({ child, port }));
+    child.once("exit", (code) => reject(new Error(`${script} ended (${code})`)));
   });
-  if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
-  return { body: res.rawPayload, headers: res.headers };
+}
+const ask = (child, message) =>
+  new Promise((resolve) => {
+    child.once("message", resolve);
+    child.send(message);
+  });
+const stop = (child) =>
+  new Promise((resolve) => {
+    child.removeAllListeners("exit");
+    child.once("exit", resolve);
+    child.send("stop");
+  });
+
+function runLoadChild(cpu, job) {
+  const file = join(dir, `load-${cpu}.json`);
+  writeFileSync(file, JSON.stringify(job));
+  return new Promise((resolve, reject) => {
+    execFile(
+      "taskset",
+      ["-c", cpu, process.execPath, join(import.meta.dirname, "load-child.mjs"), file],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        const result = JSON.parse(stdout);
+        if (result.non2xx > 0 || result.errors > 0)
+          return reject(new Error(`${job.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+        resolve(result);
+      },
+    );
+  });
 }
 
-// next pages of the calcio feed: one a reader has asked before (the same bytes for the next reader),
-// and every cursor of the feed in turn (built on each request, since none is asked twice within the
-// cache's lifetime)
-const cursors =
-  await sql`select published_at, id from news where feed = 'calcio' order by published_at desc, id desc limit 20000 offset 9`.execute(
-    app.db,
-  );
-const nextBodies = cursors.rows.map((row, i) => `pageno=${i + 2}&seek=${row.published_at}.${row.id}`);
-const seenBody = nextBodies[50];
-// the same walk through the home post feed (posts of approved pages only)
-const postCursors =
-  await sql`select posts.created_at, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc limit 20000 offset 9`.execute(
-    app.db,
-  );
-const nextPostBodies = postCursors.rows.map((row, i) => `pageno=${i + 2}&seek=${row.created_at}.${row.id}`);
+// Raw bytes and headers as sent, without decoding (fetch would undo the compression).
+function capture(port, path, body, headers = HEADERS) {
+  return new Promise((resolve, reject) => {
+    const payload = Buffer.from(body);
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { ...headers, "content-length": payload.length },
+      },
+      (res) => {
+        const chunks = [];
+        res.on("data", (chunk) => chunks.push(chunk));
+        res.on("end", () => {
+          if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
+          const headers = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            if (!HOP.has(res.rawHeaders[i].toLowerCase()))
+              headers.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+          }
+          resolve({ path, body, headers, payload: Buffer.concat(chunks).toString("base64") });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+// Next-page cursors of the calcio news feed and of the home post feed, from the last entry of page 1 on.
+const reading = new SQLite(databaseFile, { readonly: true });
+const rowsFile = (name, rows) => {
+  const file = join(dir, `${name}.json`);
+  writeFileSync(file, JSON.stringify(rows.slice(9).map((row) => [Number(row.t), Number(row.id)])));
+  return file;
+};
+const newsRows = reading
+  .prepare("select published_at as t, id from news where feed = 'calcio' order by published_at desc, id desc")
+  .all();
+const postRows = reading
+  .prepare(
+    "select posts.created_at as t, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc",
+  )
+  .all();
+reading.close();
+// a sample page of each feed for the yardstick: a cursor the load never sends (it only subtracts)
+const sampleOf = (rows) => `pageno=99&seek=${Number(rows[500].t) + 1}.${rows[500].id}`;
 
 const scenarios = [
   {
@@ -68,63 +162,127 @@ const scenarios = [
     path: NEWS_PATHS.calcio.first,
     body: "idPost=",
   },
-  {
-    name: "first batch (first-post-1_0_1)",
-    goal: GOALS.first,
-    path: PATHS.firstPosts,
-    body: "idPost=",
-  },
+  { name: "first batch (first-post-1_0_1)", goal: GOALS.first, path: PATHS.firstPosts, body: "idPost=" },
   { name: "reading (leggi-news)", goal: GOALS.reading, path: PATHS.readNews, body: "idnews=4242" },
   {
-    name: "next page, asked before",
-    goal: GOALS.next,
+    name: "news page never asked",
+    goal: GOALS.never,
     path: NEWS_PATHS.calcio.next,
-    body: seenBody,
+    sample: sampleOf(newsRows),
+    cursors: { rowsFile: rowsFile("news-rows", newsRows), start: 0 },
   },
   {
-    name: "next page, never asked",
-    goal: GOALS.next,
-    path: NEWS_PATHS.calcio.next,
-    body: nextBodies,
-    sample: seenBody,
-  },
-  {
-    name: "post page, never asked",
-    goal: GOALS.next,
+    name: "post page never asked",
+    goal: GOALS.never,
     path: PATHS.nextPosts,
-    body: nextPostBodies,
-    sample: nextPostBodies[50],
+    sample: sampleOf(postRows),
+    cursors: { rowsFile: rowsFile("post-rows", postRows), start: 0 },
   },
 ];
-
 // BENCH_ONLY=<text> runs only the load scenarios whose name holds it (the in-process figures always run)
-const only = process.env.BENCH_ONLY;
-const results = [];
-for (const scenario of scenarios.filter((s) => !only || s.name.includes(only))) {
-  const answer = await answerOf(scenario.path, scenario.sample ?? scenario.body);
-  const bare = await startBareServer(answer);
-  const appUrl = `http://127.0.0.1:${appPort}${scenario.path}`;
-  const bareUrl = `http://127.0.0.1:${bare.port}${scenario.path}`;
-  await runLoad(appUrl, scenario.body, { seconds: 1 });
-  await runLoad(bareUrl, scenario.body, { seconds: 1 });
-  const ratios = [];
-  const appRates = [];
-  const bareRates = [];
+const chosen = scenarios.filter((s) => !process.env.BENCH_ONLY || s.name.includes(process.env.BENCH_ONLY));
+
+// the service's answers, captured once the first (the framework's) has filled the cache
+const service = await startPinned("service-child.mjs", [dir]);
+const captures = [];
+for (const scenario of chosen) {
+  const body = scenario.body ?? scenario.sample;
+  // a page never asked is answered once, and so as its first answer is; the others as a repeat
+  const first = await capture(service.port, scenario.path, body);
+  const repeat = await capture(service.port, scenario.path, body);
+  captures.push({ ...(scenario.cursors ? first : repeat), sample: true });
+}
+// what compression saves on each answer and what it costs, once per cached answer (in this process)
+for (const scenario of chosen) {
+  const plain = await capture(service.port, scenario.path, scenario.body ?? scenario.sample, {
+    "content-type": HEADERS["content-type"],
+  });
+  const body = Buffer.from(plain.payload, "base64");
+  const costs = ["br", "gzip"].map((coding) => {
+    const samples = [];
+    for (let round = 0; round < 7; round++) {
+      const t0 = performance.now();
+      for (let i = 0; i < 200; i++) compress(body, coding);
+      samples.push(((performance.now() - t0) / 200) * 1000);
+    }
+    return `${coding} ${compress(body, coding).length} bytes in ${median(samples).toFixed(0)} µs`;
+  });
+  console.log(`${scenario.name}: ${body.length} bytes; ${costs.join(", ")}`);
+}
+
+const capturesFile = join(dir, "captures.json");
+writeFileSync(capturesFile, JSON.stringify(captures));
+const bare = await startPinned("bare-child.mjs", [capturesFile]);
+console.log(
+  `service and yardstick on core ${SERVER_CPU} in turn, load from ${LOAD_CPUS.length} processes on cores ${LOAD_CPUS.join(",")}, ${CONNECTIONS} connections, ${PAIRS} pairs of ${SECONDS} s, accept-encoding "${ACCEPT_ENCODING}" (a shared machine: compare ratios, not rates)`,
+);
+
+// One side's run: its rate, its CPU use over the run, and (for the service) its cache's hits and builds.
+async function runSide(side, scenario, seconds) {
+  const before = await ask(side.child, "counts");
+  const url = `http://127.0.0.1:${side.port}${scenario.path}`;
+  const results = await Promise.all(
+    LOAD_CPUS.map((cpu, k) =>
+      runLoadChild(cpu, {
+        url,
+        headers: HEADERS,
+        seconds,
+        connections: Math.ceil(CONNECTIONS / LOAD_CPUS.length),
+        body: scenario.body,
+        cursors: scenario.cursors && { ...scenario.cursors, offset: k, stride: LOAD_CPUS.length },
+      }),
+    ),
+  );
+  const after = await ask(side.child, "counts");
+  // while every load process was sending
+  const window = [Math.max(...results.map((r) => r.started)), Math.min(...results.map((r) => r.ended))];
+  const { cpu } = await ask(side.child, { cpu: window });
+  if (scenario.cursors) scenario.cursors.start += LOAD_CPUS.length * Math.max(...results.map((r) => r.sent));
+  const duration = Math.max(...results.map((r) => r.duration));
+  return {
+    rate: results.reduce((sum, r) => sum + r.total, 0) / duration,
+    answers: results.reduce((sum, r) => sum + r.total, 0),
+    cpu,
+    hits: (after.hits ?? 0) - (before.hits ?? 0),
+    builds: (after.builds ?? 0) - (before.builds ?? 0),
+  };
+}
+
+const fmt = (values, digits = 0) => `${median(values).toFixed(digits)} (${range(values, digits)})`;
+const pct = (values) =>
+  `${(median(values) * 100).toFixed(0)}% (${range(
+    values.map((v) => v * 100),
+    0,
+  )})`;
+const verdicts = [];
+for (const scenario of chosen) {
+  await runSide(service, scenario, 2);
+  await runSide(bare, scenario, 2);
+  const pairs = [];
   for (let pair = 0; pair < PAIRS; pair++) {
-    const a = await runLoad(appUrl, scenario.body, { seconds: SECONDS });
-    const b = await runLoad(bareUrl, scenario.body, { seconds: SECONDS });
-    appRates.push(a);
-    bareRates.push(b);
-    ratios.push(a / b);
+    const order = pair % 2 === 0 ? [service, bare] : [bare, service];
+    const [first, second] = [
+      await runSide(order[0], scenario, SECONDS),
+      await runSide(order[1], scenario, SECONDS),
+    ];
+    pairs.push(order[0] === service ? { app: first, bare: second } : { app: second, bare: first });
   }
-  bare.close();
+  const ratios = pairs.map((p) => p.app.rate / p.bare.rate);
   const ratio = median(ratios);
-  results.push({ ...scenario, ratio, app: median(appRates), bare: median(bareRates) });
+  const sum = (key) => pairs.reduce((total, p) => total + p.app[key], 0);
+  const verdict = ratio >= scenario.goal ? "ok" : "MISSED";
+  verdicts.push({ name: scenario.name, ratio, goal: scenario.goal, verdict });
   console.log(
-    `${scenario.name.padEnd(34)} service ${median(appRates).toFixed(0).padStart(6)} req/s, bare ${median(bareRates).toFixed(0).padStart(6)} req/s, median pair ratio ${ratio.toFixed(2)}x (goal >= ${scenario.goal}x) ${ratio >= scenario.goal ? "ok" : "MISSED"}`,
+    [
+      `${scenario.name}: median pair ratio ${ratio.toFixed(2)}x (range ${range(ratios, 2)}), goal >= ${scenario.goal}x ${verdict}`,
+      `  service ${fmt(pairs.map((p) => p.app.rate))} req/s at CPU ${pct(pairs.map((p) => p.app.cpu))}`,
+      `  bare    ${fmt(pairs.map((p) => p.bare.rate))} req/s at CPU ${pct(pairs.map((p) => p.bare.cpu))}${median(pairs.map((p) => p.bare.cpu)) < 0.9 ? " (below 90%: not saturated, or its core is busy with other work)" : ""}`,
+      `  service answered ${sum("answers")}: ${sum("hits")} cache hits, ${sum("builds")} builds`,
+    ].join("\n"),
   );
 }
-await app.close();
+await stop(service.child);
+await stop(bare.child);
 
 // In-process latency of the same query at different depths.
 const quiet = await buildApp(settings);
@@ -184,3 +342,4 @@ console.log(
 );
 await quiet.close();
 rmSync(dir, { recursive: true, force: true });
+console.log(`feeds benchmark took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} min`);

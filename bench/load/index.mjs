@@ -7,7 +7,10 @@ import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import { loadProtocol } from "../built.mjs";
 import { median, range, startBuiltService } from "../built-service.mjs";
+
+const { NEWS_PATHS, PATHS } = await loadProtocol();
 
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
 // BENCH_LOAD_SCALE=0.25 shortens every phase, for a quick look
@@ -34,17 +37,17 @@ function readingRequests(file) {
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
   return [
-    form("/php-app/load-7-news.php", "idnews=load"),
-    form("/php-app/first-post-1_0_1.php", "idPost="),
-    ...news.slice(0, 10).map((row) => form("/php-app/leggi-news.php", `idnews=${row.id}`)),
-    form("/php-app/first-news.php", "idPost="),
-    form("/php-app/first-news-calcio.php", "idPost="),
-    form("/php-app/first-news-totale-post-calcio.php", "idPost="),
+    form(PATHS.latestNews, "idnews=load"),
+    form(PATHS.firstPosts, "idPost="),
+    ...news.slice(0, 10).map((row) => form(PATHS.readNews, `idnews=${row.id}`)),
+    form(NEWS_PATHS[""].first, "idPost="),
+    form(NEWS_PATHS.calcio.first, "idPost="),
+    form(NEWS_PATHS.calcio.total, "idPost="),
     ...pages.map((row) => ({
       method: "GET",
-      path: `/made/page.php?pagename=${encodeURIComponent(row.slug)}`,
+      path: `${PATHS.businessPage}?pagename=${encodeURIComponent(row.slug)}`,
     })),
-    { method: "GET", path: "/src_map/data/bar.geojson.js" },
+    { method: "GET", path: `${PATHS.layerFiles}bar.geojson.js` },
   ];
 }
 

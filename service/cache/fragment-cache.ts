@@ -3,7 +3,9 @@
 // Invalidation: a write made by this process calls `invalidateReadCache(db)`, which empties the cache at
 // once. The operators' tool writes from another process, which this one cannot hear; every entry
 // therefore also expires `maxAgeMs` after it was built, so such a write shows within that time. The
-// cost of the expiry is one rebuild per answer per period, whatever the load.
+// cost of the expiry is one rebuild per answer per period, whatever the load, unless a watcher of the
+// database (`watchDatabaseChanges`) reports that nothing was committed since the entry was built: the
+// entry then lives on, and an answer as costly as a feed's total is not counted afresh every second.
 
 export interface ReadyBytes {
   body: Buffer;
@@ -26,6 +28,11 @@ export class FragmentCache {
   private readonly building = new Map<string, Promise<ReadyBytes | null>>();
   private generation = 0;
   private readonly now: () => number;
+  // answers served from the cache and answers built, for the benchmark to prove what it measured
+  readonly counts = { hits: 0, builds: 0 };
+  // when the watcher last looked at the database, and when it last saw a commit there
+  private watchedAt = Number.NEGATIVE_INFINITY;
+  private changeSeenAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: FragmentCacheOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -35,10 +42,17 @@ export class FragmentCache {
   peek(key: string): ReadyBytes | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (this.now() - entry.builtAt >= this.options.maxAgeMs) {
-      this.entries.delete(key);
-      return undefined;
+    const now = this.now();
+    if (now - entry.builtAt >= this.options.maxAgeMs) {
+      if (!this.unchangedSince(entry.builtAt, now)) {
+        this.entries.delete(key);
+        return undefined;
+      }
+      // as good as built at the watcher's last look: a commit after that look is seen by a later one
+      // before the entry ages out again, so it still shows within maxAgeMs
+      entry.builtAt = this.watchedAt;
     }
+    this.counts.hits += 1;
     return entry.bytes;
   }
 
@@ -48,6 +62,7 @@ export class FragmentCache {
     if (pending) return pending;
     const startedIn = this.generation;
     const builtAt = this.now();
+    this.counts.builds += 1;
     const task = build()
       .then((bytes) => {
         // a write that came while building may not be in these bytes
@@ -63,6 +78,18 @@ export class FragmentCache {
 
   async get(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
     return this.peek(key) ?? this.fill(key, build);
+  }
+
+  // From the watcher, at each look: whether anything was committed since its previous look.
+  noteDatabaseLook(changed: boolean): void {
+    const now = this.now();
+    this.watchedAt = now;
+    if (changed) this.changeSeenAt = now;
+  }
+
+  // Only while the watcher keeps looking, and only if no commit was seen after the entry was built.
+  private unchangedSince(builtAt: number, now: number): boolean {
+    return now - this.watchedAt < this.options.maxAgeMs / 2 && this.changeSeenAt < builtAt;
   }
 
   invalidate(): void {

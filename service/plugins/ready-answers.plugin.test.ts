@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeek, NEWS_FEEDS, NEWS_PATHS, PATHS } from "../../protocol/index.js";
 import { addNews, addPage, addPost } from "../test/fixtures.js";
@@ -16,7 +17,14 @@ const HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
 interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
-  body: string;
+  body: string; // base64 of the bytes as sent, compressed or not
+}
+
+function decoded(answer: Answer): string {
+  const bytes = Buffer.from(answer.body, "base64");
+  const coding = answer.headers["content-encoding"];
+  const plain = coding === "br" ? brotliDecompressSync(bytes) : coding === "gzip" ? gunzipSync(bytes) : bytes;
+  return plain.toString();
 }
 
 function withoutHop(headers: IncomingHttpHeaders): IncomingHttpHeaders {
@@ -41,13 +49,14 @@ describe("ready answers in front of the framework", () => {
       const req = httpRequest(
         { host: "127.0.0.1", port, path, method, headers: { ...headers, "content-length": payload.length } },
         (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => {
-            text += chunk;
-          });
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
           res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, headers: withoutHop(res.headers), body: text }),
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: withoutHop(res.headers),
+              body: Buffer.concat(chunks).toString("base64"),
+            }),
           );
         },
       );
@@ -62,7 +71,7 @@ describe("ready answers in front of the framework", () => {
     return {
       status: res.statusCode,
       headers: withoutHop(res.headers as IncomingHttpHeaders),
-      body: res.body,
+      body: res.rawPayload.toString("base64"),
     };
   }
 
@@ -120,6 +129,32 @@ describe("ready answers in front of the framework", () => {
     }
   });
 
+  // the larger answers go compressed to a client that takes it, the same bytes both ways
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, deflate", undefined],
+  ])("answers Accept-Encoding %j alike both ways (%s)", async (accept, coding) => {
+    let compressed = 0;
+    for (const [path, values] of fields) {
+      const body = new URLSearchParams(values).toString();
+      const plain = await viaSocket("POST", path, { ...FORM, origin: "https://app.example" }, body);
+      const headers = { ...FORM, origin: "https://app.example", "accept-encoding": accept };
+      await viaSocket("POST", path, headers, body);
+      const before = hitsOf(path);
+      const hit = await viaSocket("POST", path, headers, body);
+      expect(hitsOf(path), path).toBe(before + 1);
+      expect(hit, path).toEqual(await viaFramework("POST", path, headers, body));
+      expect(decoded(hit), path).toBe(decoded(plain));
+      const large = Buffer.from(plain.body, "base64").length >= 1024;
+      expect(hit.headers["content-encoding"], path).toBe(large ? coding : undefined);
+      expect(hit.headers.vary, path).toBe(large ? "Origin, Accept-Encoding" : "Origin");
+      expect(plain.headers.vary, path).toBe(hit.headers.vary);
+      if (large && coding) compressed += 1;
+    }
+    if (coding) expect(compressed).toBeGreaterThan(3);
+  });
+
   const warm = NEWS_PATHS.calcio.first;
   it.each([
     ["another method", "PUT", FORM, "idPost="],
@@ -143,6 +178,19 @@ describe("ready answers in front of the framework", () => {
     });
     expect(hitsOf(warm)).toBe(before);
   });
+
+  it.each(["&idPost=&", "idPost", "idPost=%31", "idPost=1+2", "=&idPost=", "idPost=12&x=1", "idPost=1.5"])(
+    "reads the body %j as the framework does",
+    async (body) => {
+      for (let i = 0; i < 2; i++) await viaSocket("POST", warm, FORM, "idPost=");
+      const front = await viaSocket("POST", warm, FORM, body);
+      const framework = await viaFramework("POST", warm, FORM, body);
+      expect({ status: front.status, body: front.body }).toEqual({
+        status: framework.status,
+        body: framework.body,
+      });
+    },
+  );
 
   it("refuses what only the route's own rules refuse", async () => {
     const path = NEWS_PATHS.basket.next;

@@ -9,8 +9,11 @@ import {
 import type { TSchema } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyServerFactoryHandler } from "fastify";
 import fp from "fastify-plugin";
+import { watchDatabaseChanges } from "../cache/change-watch.js";
 import { type FragmentCache, type ReadyBytes, readCacheFor } from "../cache/fragment-cache.js";
+import { dialectOf } from "../db/database.js";
 import { BadRequest, NotFound } from "../errors.js";
+import { type Coding, chooseCoding, compressedForRepeat, isWorthCompressing } from "../http/compress.js";
 import { isOriginRefused } from "../security/origin-check.js";
 
 // Answers that are the same for every reader are sent as ready bytes. Two costs weigh more than the
@@ -29,6 +32,7 @@ export type ReadyAnswer = { key: string; build: () => Promise<ReadyBytes | null>
 
 export interface ReadyRoute {
   schema: { body: TSchema };
+  // depends on the fields alone: the same body always has the same answer
   answer(fields: Record<string, string>): ReadyAnswer;
   notFound?: string;
 }
@@ -79,6 +83,8 @@ export function readyServerFactory(
 }
 
 const BODY_LIMIT = 4096;
+// how often the read cache learns whether the database changed (SQLite only)
+const DATABASE_LOOK_MS = 250;
 const FORM = "application/x-www-form-urlencoded";
 
 // the form type alone or with parameters; anything else is the framework's to refuse
@@ -90,6 +96,10 @@ function isFormType(type: string | undefined): boolean {
 
 // Repeated fields fail the routes' schemas, so such a body takes the normal way (null).
 function readFields(body: string): Record<string, string> | null {
+  return PLAIN.test(body) ? readPlainFields(body) : readEncodedFields(body);
+}
+
+function readEncodedFields(body: string): Record<string, string> | null {
   const fields: Record<string, string> = Object.create(null);
   for (const [name, value] of new URLSearchParams(body)) {
     if (Object.hasOwn(fields, name)) return null;
@@ -98,8 +108,38 @@ function readFields(body: string): Record<string, string> | null {
   return fields;
 }
 
+// The fields the ready paths take are digits, dots and short names: without "%" or "+" nothing needs
+// decoding, and splitting by hand gives what URLSearchParams gives at a fraction of its cost. A plain
+// object reads faster than one without a prototype; a field named after the prototype takes the
+// normal way.
+const PLAIN = /^[\w.=&-]*$/;
+function readPlainFields(body: string): Record<string, string> | null {
+  const fields: Record<string, string> = {};
+  let from = 0;
+  while (from < body.length) {
+    let to = body.indexOf("&", from);
+    if (to < 0) to = body.length;
+    if (to > from) {
+      const at = body.indexOf("=", from);
+      const split = at >= 0 && at < to;
+      const name = body.slice(from, split ? at : to);
+      if (name === "__proto__" || Object.hasOwn(fields, name)) return null;
+      fields[name] = split ? body.slice(at + 1, to) : "";
+    }
+    from = to + 1;
+  }
+  return fields;
+}
+
 // read from the raw list: building the request's header object costs more than the rest of a hit
-const WATCHED = new Set(["content-type", "content-length", "origin", "sec-fetch-site", "cookie"]);
+const WATCHED = new Set([
+  "content-type",
+  "content-length",
+  "origin",
+  "sec-fetch-site",
+  "cookie",
+  "accept-encoding",
+]);
 function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
   const found = new Map<string, string>();
   const raw = req.rawHeaders;
@@ -112,14 +152,35 @@ function watchedHeaders(req: IncomingMessage): Map<string, string> | null {
   return found;
 }
 
+// A head list with `name` added to its Vary header (made when missing).
+function withVary(head: string[], name: string): string[] {
+  const out = [...head];
+  for (let i = 0; i < out.length; i += 2) {
+    if (out[i]!.toLowerCase() === "vary") {
+      out[i + 1] = `${out[i + 1]}, ${name}`;
+      return out;
+    }
+  }
+  return out.concat(["vary", name]);
+}
+
 interface Entry {
   route: ReadyRoute;
   // the route's body validator as the framework compiled it, known after its first answer
   validate: Validate | null;
+  // cache keys of bodies that passed the validator and the answer: most readers send the same few
+  // bodies (a first batch's), which then need no reading, checking or answering again
+  keys: Map<string, string>;
 }
+
+const KNOWN_BODIES = 256;
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache: FragmentCache = readCacheFor(app.db);
+  if (dialectOf(app.settings.databaseUrl) === "sqlite") {
+    const stopWatching = watchDatabaseChanges(app.db, cache, DATABASE_LOOK_MS);
+    app.addHook("onClose", async () => stopWatching());
+  }
   const table = new Map<string, Entry>();
   let securityHeaders: Record<string, string> | null = null;
   // the same headers as a flat list, the cheapest form for writing a head
@@ -142,26 +203,41 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     return vary;
   }
 
-  // the head of a hit depends only on the bytes and the origin's headers: built once for the usual case
-  const heads = new WeakMap<ReadyBytes, string[]>();
-  function headFor(bytes: ReadyBytes, extra: string[]): string[] {
+  // The head of a hit depends only on the bytes, the coding and the origin's headers: built once for
+  // the usual origin's headers. An answer worth compressing varies with Accept-Encoding, also when it is
+  // sent as it is.
+  const heads = new WeakMap<ReadyBytes, Map<Coding | "", string[]>>();
+  function headFor(bytes: ReadyBytes, extra: string[], coding: Coding | null, sent: Buffer): string[] {
     const usual = extra === vary;
-    const known = usual ? heads.get(bytes) : undefined;
+    const known = usual ? heads.get(bytes)?.get(coding ?? "") : undefined;
     if (known) return known;
-    const head = securityList.concat(extra, [
-      "content-type",
-      bytes.type,
-      "content-length",
-      String(bytes.body.length),
-    ]);
-    if (usual) heads.set(bytes, head);
+    const compressible = isWorthCompressing(bytes.body);
+    const head = securityList.concat(
+      compressible ? withVary(extra, "Accept-Encoding") : extra,
+      coding ? ["content-encoding", coding] : [],
+      ["content-type", bytes.type, "content-length", String(sent.length)],
+    );
+    if (usual) {
+      const byCoding = heads.get(bytes) ?? new Map();
+      byCoding.set(coding ?? "", head);
+      heads.set(bytes, byCoding);
+    }
     return head;
   }
 
-  function sendReady(req: IncomingMessage, res: ServerResponse, bytes: ReadyBytes, extra: string[]): void {
+  function sendReady(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bytes: ReadyBytes,
+    extra: string[],
+    accept: string | undefined,
+  ): void {
     app.log.debug({ path: req.url }, "ready answer");
-    res.writeHead(200, headFor(bytes, extra));
-    res.end(bytes.body);
+    const chosen = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
+    const compressed = chosen ? compressedForRepeat(bytes, chosen) : null;
+    const coding = compressed ? chosen : null;
+    res.writeHead(200, headFor(bytes, extra, coding, compressed ?? bytes.body));
+    res.end(compressed ?? bytes.body);
   }
 
   // The framework answers as if the request had come to it: the body is read already, so it is replayed.
@@ -188,14 +264,31 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       );
   }
 
-  function answerReady(req: IncomingMessage, res: ServerResponse, entry: Entry, extra: string[]): void {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => {
-      body += chunk;
+  function answerReady(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: Entry,
+    extra: string[],
+    accept: string | undefined,
+  ): void {
+    // a form this small comes in one chunk, nearly always
+    let chunk: Buffer | null = null;
+    let more: Buffer[] | null = null;
+    req.on("data", (data: Buffer) => {
+      if (chunk === null) {
+        chunk = data;
+        return;
+      }
+      more ??= [chunk];
+      more.push(data);
     });
     req.on("error", () => res.destroy());
     req.on("end", () => {
+      const raw = more ? Buffer.concat(more) : chunk;
+      const body = raw ? raw.toString() : "";
+      const known = entry.keys.get(body);
+      const hit = known === undefined ? undefined : cache.peek(known);
+      if (hit) return sendReady(req, res, hit, extra, accept);
       let answer: ReadyAnswer | null = null;
       try {
         const fields = readFields(body);
@@ -204,10 +297,14 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
         answer = null; // whatever went wrong, the framework answers it
       }
       if (!answer || "refused" in answer) return handOn(req, res, body);
-      const hit = cache.peek(answer.key);
-      if (hit) return sendReady(req, res, hit, extra);
+      if (known === undefined) {
+        if (entry.keys.size >= KNOWN_BODIES) entry.keys.clear();
+        entry.keys.set(body, answer.key);
+      }
+      const cached = cache.peek(answer.key);
+      if (cached) return sendReady(req, res, cached, extra, accept);
       cache.fill(answer.key, answer.build).then(
-        (bytes) => (bytes ? sendReady(req, res, bytes, extra) : handOn(req, res, body)),
+        (bytes) => (bytes ? sendReady(req, res, bytes, extra, accept) : handOn(req, res, body)),
         () => handOn(req, res, body),
       );
     });
@@ -223,14 +320,14 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     if (!Number.isInteger(length) || length > BODY_LIMIT) return false;
     const extra = corsHeadersFor(headers);
     if (extra === null) return false;
-    answerReady(req, res, entry, extra);
+    answerReady(req, res, entry, extra, headers.get("accept-encoding"));
     return true;
   };
   (app.server as FrontedServer)[FRONT]?.(front);
 
   const readyAnswers: ReadyAnswers = {
     route(instance, path, route) {
-      const entry: Entry = { route, validate: null };
+      const entry: Entry = { route, validate: null, keys: new Map() };
       table.set(path, entry);
       instance.post(
         path,
@@ -260,7 +357,13 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
         securityHeaders = headers;
         securityList = Object.entries(headers).flat();
       }
-      return reply.type(bytes.type).send(bytes.body);
+      if (!isWorthCompressing(bytes.body)) return reply.type(bytes.type).send(bytes.body);
+      const before = reply.getHeader("vary");
+      reply.header("vary", before === undefined ? "Accept-Encoding" : `${before}, Accept-Encoding`);
+      const coding = chooseCoding(reply.request.headers["accept-encoding"]);
+      const compressed = coding ? compressedForRepeat(bytes, coding) : null;
+      if (!coding || !compressed) return reply.type(bytes.type).send(bytes.body);
+      return reply.header("content-encoding", coding).type(bytes.type).send(compressed);
     },
   };
   app.decorate("readyAnswers", readyAnswers);

@@ -128,20 +128,37 @@ export async function findFeedPosts(
 
 type FoundPost = { row: Omit<PostRow, "name" | "folder" | "logo" | "approved">; page: FeedPost["page"] };
 
+// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
+// no post has.
+const PHOTO_BATCH = 10;
+const findPhotos = reuseQuery(
+  (db, ...ids: number[]) =>
+    db
+      .selectFrom("post_photos")
+      .select(["post_id", "file"])
+      .where("post_id", "in", ids)
+      .orderBy("post_id")
+      .orderBy("position")
+      .orderBy("id"),
+  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
+);
+
+async function photosOf(db: Kysely<Database>, ids: number[]) {
+  const photos = [];
+  for (let from = 0; from < ids.length; from += PHOTO_BATCH) {
+    const batch = ids.slice(from, from + PHOTO_BATCH);
+    while (batch.length < PHOTO_BATCH) batch.push(0);
+    photos.push(...(await findPhotos(db, ...batch)));
+  }
+  return photos;
+}
+
 async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<FeedPost[]> {
   if (found.length === 0) return [];
-  const photos = await db
-    .selectFrom("post_photos")
-    .select(["post_id", "file"])
-    .where(
-      "post_id",
-      "in",
-      found.map(({ row }) => row.id),
-    )
-    .orderBy("post_id")
-    .orderBy("position")
-    .orderBy("id")
-    .execute();
+  const photos = await photosOf(
+    db,
+    found.map(({ row }) => row.id),
+  );
   const byPost = new Map<number, string[]>();
   for (const photo of photos) {
     const list = byPost.get(photo.post_id) ?? [];

@@ -94,6 +94,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       expect(Object.keys(collection)).toEqual(["type", "generator", "copyright", "timestamp", "features"]);
       expect(collection.type).toBe("FeatureCollection");
       expect(collection.generator).toBe("overpass-turbo");
+      expect(collection.copyright).toMatch(/\(ODbL\)\.$/);
       expect(collection.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     }
   });

@@ -3,7 +3,7 @@ import type { BusinessAddress } from "../repositories/map.repository.js";
 
 export const LAYER_GENERATOR = "overpass-turbo";
 export const LAYER_COPYRIGHT =
-  "Dati delle attività dall'elenco della comunità Vantora, forniti dai titolari delle pagine; tutti i diritti riservati.";
+  "Dati delle attività dall'elenco della comunità Vantora, forniti dai titolari delle pagine, resi disponibili con licenza Open Database License (ODbL).";
 
 // "YYYY-MM-DDThh:mm:ssZ"
 export function formatLayerTimestamp(ms: number): string {

@@ -17,8 +17,12 @@ const ESCAPES: Record<string, string> = {
   "`": "&#96;",
 };
 
+const SPECIAL = /[&<>"'`]/;
+const SPECIALS = /[&<>"'`]/g;
+
+// Most texts hold nothing to escape: a test is cheaper than a replace that finds nothing.
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (ch) => ESCAPES[ch]!);
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ESCAPES[ch]!) : text;
 }
 
 function render(value: unknown): string {

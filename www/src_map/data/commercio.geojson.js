@@ -1,7 +1,7 @@
 var negozio = {
   "type": "FeatureCollection",
   "generator": "overpass-turbo",
-  "copyright": "Dati delle attività dall'elenco della comunità Vantora (dati di esempio), forniti dai titolari delle pagine; tutti i diritti riservati.",
+  "copyright": "Dati delle attività dall'elenco della comunità Vantora (dati di esempio), forniti dai titolari delle pagine, resi disponibili con licenza Open Database License (ODbL).",
   "timestamp": "2026-12-01T08:00:00Z",
   "features": [
     {

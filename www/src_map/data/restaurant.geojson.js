@@ -1,7 +1,7 @@
 var restaurant = {
   "type": "FeatureCollection",
   "generator": "overpass-turbo",
-  "copyright": "Dati di esempio inventati per le prove; nessuna fonte esterna.",
+  "copyright": "Dati di esempio inventati per le prove, resi disponibili con licenza Open Database License (ODbL).",
   "timestamp": "2026-12-01T08:00:00Z",
   "features": [
     {

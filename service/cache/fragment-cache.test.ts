@@ -1,0 +1,79 @@
+import SQLite from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NEWS_PATHS } from "../../protocol/index.js";
+import { addNews } from "../test/fixtures.js";
+import { buildTestApp, postForm, type TestApp } from "../test/helpers.js";
+import { FragmentCache, htmlBytes, readCacheFor } from "./fragment-cache.js";
+
+// Entries age out after maxAgeMs unless the database watcher's looks show nothing committed since they
+// were built: then a costly answer is not rebuilt every second for nothing.
+describe("read cache entries and the database watcher", () => {
+  function cacheAt() {
+    const clock = { now: 0 };
+    const cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 10, now: () => clock.now });
+    let builds = 0;
+    const build = async () => {
+      builds += 1;
+      return htmlBytes(`<p>${builds}</p>`);
+    };
+    return { clock, cache, build, builds: () => builds };
+  }
+
+  it.each([
+    // [what the watcher reports at each moment, whether the entry is rebuilt at 1500 ms]
+    ["no watcher", [], true],
+    ["looks seeing no commit", [200, 450, 700, 950, 1200, 1450].map((at) => [at, false] as const), false],
+    ["a commit seen after the build", [200, 450, 700, 950].map((at) => [at, at === 700] as const), true],
+    ["a watcher that stopped looking", [200, 450].map((at) => [at, false] as const), true],
+  ] as const)("with %s", async (_case, looks, rebuilt) => {
+    const { clock, cache, build, builds } = cacheAt();
+    clock.now = 100;
+    cache.noteDatabaseLook(true); // the first look counts as a change
+    clock.now = 150;
+    await cache.get("k", build);
+    for (const [at, changed] of looks) {
+      clock.now = at;
+      cache.noteDatabaseLook(changed);
+    }
+    clock.now = 1500;
+    await cache.get("k", build);
+    expect(builds()).toBe(rebuilt ? 2 : 1);
+    expect(cache.counts).toEqual({ hits: rebuilt ? 0 : 1, builds: builds() });
+  });
+});
+
+// The operators' tool writes from another process: on SQLite its write shows within about a second
+// even though the entry, seeing no commit, had outlived its age.
+describe("a write from another connection", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp("sqlite");
+    await addNews(t.db, { feed: "calcio", at: Date.UTC(2026, 0, 1), title: "prima notizia" });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("shows in the cached first batch within about a second", async () => {
+    const first = () => postForm(t, NEWS_PATHS.calcio.first, { idPost: "" }).then((res) => res.body);
+    // past the watcher's first look and the fixture's commit, which count as changes
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await first()).toContain("prima notizia");
+    const { builds } = readCacheFor(t.db).counts;
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(await first()).not.toContain("seconda notizia");
+    expect(readCacheFor(t.db).counts.builds).toBe(builds); // outlived its age: nothing was committed
+    const other = new SQLite(t.settings.databaseUrl.replace(/^sqlite:/, ""));
+    other
+      .prepare(
+        "insert into news (feed, title, body, author, author_avatar, published_at, created_at) values ('calcio', 'seconda notizia', '', '', '', ?, ?)",
+      )
+      .run(Date.UTC(2026, 0, 2), Date.UTC(2026, 0, 2));
+    other.close();
+    const started = Date.now();
+    while (!(await first()).includes("seconda notizia")) {
+      expect(Date.now() - started).toBeLessThan(1500);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+});
