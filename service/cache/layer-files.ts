@@ -4,10 +4,9 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Kysely } from "kysely";
 import { LAYER_CATEGORIES } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { type Coding, isWorthCompressing } from "../http/compress.js";
 import { listBusinessAddresses, readDirectoryVersion } from "../repositories/map.repository.js";
 import { isPlaceable, renderLayerFile } from "../views/business-layer-file.js";
-
-export type LayerEncoding = "br" | "gzip";
 
 export interface LayerBody {
   body: Buffer;
@@ -17,18 +16,16 @@ export interface LayerBody {
 export interface LayerBytes extends LayerBody {
   lastModified: string;
   // compressed once when the files are built, only where it pays
-  encoded: Partial<Record<LayerEncoding, LayerBody>>;
+  encoded: Partial<Record<Coding, LayerBody>>;
 }
-
-// Below this a compressed body saves less than its headers and the client's work cost.
-export const LAYER_COMPRESS_MIN = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-// On the thread pool, so that building a large directory's files does not hold the event loop.
+// Unlike an answer's quick compression, a layer file can weigh megabytes and is compressed once per
+// change of the directory: harder, and on the thread pool, so that it does not hold the event loop.
 async function encodeLayer(body: Buffer, etag: string): Promise<LayerBytes["encoded"]> {
-  if (body.length < LAYER_COMPRESS_MIN) return {};
+  if (!isWorthCompressing(body)) return {};
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
-import { LAYER_COMPRESS_MIN } from "../cache/layer-files.js";
+import { COMPRESS_FROM_BYTES } from "../http/compress.js";
 import { deletePage } from "../repositories/pages.repository.js";
 import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
@@ -194,7 +194,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     });
     const url = "/src_map/data/bar.geojson.js";
     const plain = await t.app.inject({ method: "GET", url });
-    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(LAYER_COMPRESS_MIN);
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(COMPRESS_FROM_BYTES);
     const cases = [
       ["br, gzip", "br", brotliDecompressSync],
       ["gzip, deflate, br, zstd", "br", brotliDecompressSync],
@@ -238,7 +238,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       url: "/src_map/data/ageimmo.geojson.js",
       headers: { "accept-encoding": "br, gzip" },
     });
-    expect(res.rawPayload.length).toBeLessThan(LAYER_COMPRESS_MIN);
+    expect(res.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES);
     expect(res.headers["content-encoding"]).toBeUndefined();
     expect(readLayer(res.body).collection.features).toEqual([]);
   });

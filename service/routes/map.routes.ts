@@ -1,26 +1,18 @@
-import negotiator from "@fastify/accept-negotiator";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { LAYER_CATEGORIES, PATHS } from "../../protocol/index.js";
 import { htmlBytes, readCacheFor } from "../cache/fragment-cache.js";
-import {
-  createLayerStore,
-  type LayerBody,
-  type LayerBytes,
-  type LayerEncoding,
-} from "../cache/layer-files.js";
+import { createLayerStore, type LayerBody, type LayerBytes } from "../cache/layer-files.js";
+import { chooseCoding } from "../http/compress.js";
 import { findApprovedPageBySlug, listLatestPagePosts } from "../repositories/map.repository.js";
 import { renderBusinessNotFound, renderBusinessPage } from "../views/business-page.js";
 
 export const MAP_LIMITS = { latestPosts: 10, pageName: 200 };
 
-// The same preference as the app's precompressed files: Brotli, then gzip, then the plain bytes.
-const ENCODINGS: LayerEncoding[] = ["br", "gzip"];
-
+// The client's choice among the copies made when the files were built; the plain bytes without one.
 function chooseBody(acceptEncoding: string | undefined, file: LayerBytes): LayerBody & { encoding?: string } {
-  const offered = ENCODINGS.filter((encoding) => file.encoded[encoding]);
-  const encoding = acceptEncoding ? negotiator.negotiate(acceptEncoding, offered) : null;
-  const chosen = encoding ? file.encoded[encoding as LayerEncoding] : undefined;
-  return chosen && encoding ? { ...chosen, encoding } : file;
+  const coding = chooseCoding(acceptEncoding);
+  const chosen = coding ? file.encoded[coding] : undefined;
+  return chosen && coding ? { ...chosen, encoding: coding } : file;
 }
 
 function isFresh(
