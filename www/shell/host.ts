@@ -65,8 +65,11 @@ let preparing: Promise<void> | null = null;
 // waits for it): its persistent store must be read from the native side first. null: nothing to wait
 // for. A shell whose native side fails keeps the web host rather than a screen that never starts.
 export function prepareHost(): Promise<void> | null {
+  // once started it is waited for by every later moment: the shell's library, loaded on the way,
+  // replaces the bridge's global with one that no longer answers "native"
+  if (preparing) return preparing;
   if (!isNativeShell()) return null;
-  preparing ??= import("./native-host")
+  preparing = import("./native-host")
     .then(async ({ createNativeHost }) => setHost(await createNativeHost()))
     .catch((error: unknown) => console.error("native host unavailable", error));
   return preparing;

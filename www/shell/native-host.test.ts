@@ -254,6 +254,27 @@ describe("choosing the host at start", () => {
   });
 });
 
+describe("a preparation under way", () => {
+  it("is waited for although the shell's library has since replaced the bridge's global", async () => {
+    vi.resetModules();
+    const fresh = await import("./host");
+    const lifecycle = await import("./lifecycle");
+    fresh.setHost(fresh.createWebHost());
+    native.prefs.set("iduser", "8");
+    vi.stubGlobal("Capacitor", { isNativePlatform: () => true });
+    try {
+      expect(fresh.prepareHost()).not.toBeNull();
+      vi.stubGlobal("Capacitor", { isNativePlatform: () => false });
+      const seen = await new Promise<string | null>((resolve) =>
+        lifecycle.onStructureReady(() => resolve(fresh.getHost().persistent.get("iduser"))),
+      );
+      expect(seen).toBe("8");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("a shell whose native side fails", () => {
   it("starts the screen on the web host rather than never", async () => {
     vi.resetModules();
