@@ -26,6 +26,11 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return el;
 }
 
+// Writing a reflected attribute does work even when the value stays the same: only changes are written.
+function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
 // One search box bound to the business markers; every rule of its behaviour lives in SearchState.
 export class SearchBox<F> extends L.Control {
   declare options: SearchBoxOptions<F>;
@@ -40,6 +45,9 @@ export class SearchBox<F> extends L.Control {
   private renderedTips: unknown = null;
   private tipsRendered = 0;
   private tipsScrolled = false;
+  // rows are kept and filled again by the next look-up: writing a few texts costs less than building
+  private readonly rows: HTMLLIElement[] = [];
+  private activeRow: HTMLElement | null = null;
   private ring: L.CircleMarker | null = null;
   private boundMap: L.Map | null = null;
 
@@ -107,8 +115,10 @@ export class SearchBox<F> extends L.Control {
   }
 
   // Entries of a group that cannot change are built ahead, in slices, while the screen is idle.
-  prepare(sources: readonly SearchSource<F>[]): Promise<void> {
-    return this.state.prepare(sources);
+  // The first chunk of rows too, so that the first look-up only fills them.
+  async prepare(sources: readonly SearchSource<F>[]): Promise<void> {
+    await this.state.prepare(sources);
+    for (let i = 0; i < TIPS_CHUNK; i++) this.rowAt(i);
   }
 
   get isOpen(): boolean {
@@ -137,11 +147,12 @@ export class SearchBox<F> extends L.Control {
     }
   }
 
+  // Timed from a plain clock reading: a mark's own first use is slow and would count as the look-up's.
   private lookUp = (): void => {
-    performance.mark("vt-lookup-start");
+    const start = performance.now();
     this.run(this.state.lookUp(this.input.value, this.options.sources()));
     if (this.state.selection) this.input.setSelectionRange(...this.state.selection);
-    performance.measure("vt-lookup", "vt-lookup-start");
+    performance.measure("vt-lookup", { start });
   };
 
   private panTo(position: L.LatLng): void {
@@ -166,21 +177,23 @@ export class SearchBox<F> extends L.Control {
   private render(): void {
     const s = this.state;
     this.container.classList.toggle("vt-search-open", s.open);
-    this.input.hidden = !s.open;
+    setHidden(this.input, !s.open);
     if (this.input.value !== s.value) this.input.value = s.value;
-    this.cancel.hidden = !s.open || !s.clearShown;
-    this.message.hidden = !s.open || !s.messageShown;
+    setHidden(this.cancel, !s.open || !s.clearShown);
+    setHidden(this.message, !s.open || !s.messageShown);
     const showTips = s.open && s.tipsShown;
     if (showTips && this.renderedTips !== s.tips) {
       this.renderedTips = s.tips;
-      this.tips.replaceChildren();
       this.tipsRendered = 0;
       this.renderMoreTips(TIPS_CHUNK);
+      // rows past the new list's first chunk leave the document
+      const list = this.tips;
+      while (list.childElementCount > this.tipsRendered) list.lastElementChild!.remove();
       // writing scrollTop forces a layout: only when the list was scrolled away from its top
-      if (this.tipsScrolled) this.tips.scrollTop = 0;
+      if (this.tipsScrolled) list.scrollTop = 0;
       this.tipsScrolled = false;
     }
-    this.tips.hidden = !showTips;
+    setHidden(this.tips, !showTips);
     if (showTips) this.markHighlight();
   }
 
@@ -188,29 +201,41 @@ export class SearchBox<F> extends L.Control {
   private renderMoreTips(count: number): void {
     const tips = this.state.tips;
     const end = Math.min(tips.length, this.tipsRendered + count);
-    const rows: HTMLLIElement[] = [];
+    const list = this.tips;
     for (let i = this.tipsRendered; i < end; i++) {
+      const row = this.rowAt(i);
       const tip = tips[i]!;
-      const row = element("li", "vt-search-tip");
-      row.setAttribute("role", "option");
-      row.dataset.index = String(i);
-      const category = element("b", "vt-search-tip-category");
-      category.textContent = tip.amenity;
-      row.append(tip.text, category);
-      rows.push(row);
+      const label = row.firstChild as Text;
+      if (label.data !== tip.text) label.data = tip.text;
+      const category = row.lastChild as HTMLElement;
+      if (category.textContent !== tip.amenity) category.textContent = tip.amenity;
+      if (row.parentNode !== list) list.append(row);
     }
-    this.tips.append(...rows);
     this.tipsRendered = end;
+  }
+
+  private rowAt(index: number): HTMLLIElement {
+    let row = this.rows[index];
+    if (!row) {
+      row = element("li", "vt-search-tip");
+      row.setAttribute("role", "option");
+      row.dataset.index = String(index);
+      row.append(document.createTextNode(""), element("b", "vt-search-tip-category"));
+      this.rows[index] = row;
+    }
+    return row;
   }
 
   private markHighlight(): void {
     const index = this.state.highlight;
     if (index >= this.tipsRendered) this.renderMoreTips(index - this.tipsRendered + TIPS_CHUNK);
-    for (const row of Array.from(this.tips.querySelectorAll(".vt-search-tip-active"))) {
-      row.classList.remove("vt-search-tip-active");
-      row.removeAttribute("aria-selected");
+    const row = index >= 0 && index < this.tipsRendered ? this.rows[index]! : null;
+    if (row === this.activeRow) return;
+    if (this.activeRow) {
+      this.activeRow.classList.remove("vt-search-tip-active");
+      this.activeRow.removeAttribute("aria-selected");
     }
-    const row = this.tips.children[index] as HTMLElement | undefined;
+    this.activeRow = row;
     if (!row) return;
     row.classList.add("vt-search-tip-active");
     row.setAttribute("aria-selected", "true");
