@@ -79,6 +79,33 @@ describe("SearchBox", () => {
     expect(tips()).toEqual(["Libreria Il Segnalibronegozio"]);
   });
 
+  it("marks one tip at a time as the arrows move, and a new look-up draws its own tips unmarked", () => {
+    box.querySelector<HTMLButtonElement>(".vt-search-button")!.click();
+    const marked = () =>
+      Array.from(
+        box.querySelectorAll('[aria-selected="true"], .vt-search-tip-active'),
+        (row) => row.textContent,
+      );
+    input.value = "li";
+    key(input, "keyup", "i");
+    vi.advanceTimersByTime(400);
+    key(input, "keydown", "ArrowDown");
+    expect(marked()).toEqual(["Lido Azzurrostabilimento"]);
+    key(input, "keydown", "ArrowDown");
+    expect(marked()).toEqual(["Libreria Il Segnalibronegozio"]);
+
+    input.value = "azz";
+    key(input, "keyup", "z");
+    vi.advanceTimersByTime(400);
+    expect(tips()).toEqual(["Lido Azzurrostabilimento"]);
+    expect(marked()).toEqual([]);
+    input.value = "l";
+    key(input, "keyup", "l");
+    vi.advanceTimersByTime(400);
+    expect(tips()).toEqual(["Lido Azzurrostabilimento", "Libreria Il Segnalibronegozio"]);
+    expect(marked()).toEqual([]);
+  });
+
   it("shows the no-result line for 1200 ms and closes on Esc, emptying the field", () => {
     box.querySelector<HTMLButtonElement>(".vt-search-button")!.click();
     input.value = "nessuno";
