@@ -35,12 +35,14 @@ const SCRIPT = new Set([
 ]);
 const LONG_TASK_MS = 50;
 
-// The page's own scripts: those of its origin and its main world, not the test tool's
+// The page's own scripts: those of its origin and its main world, not the test tool's. A script
+// evaluated without a URL is the tool's (its selector engine, injected when a locator is first used):
+// the page's own scripts all come from its files.
 function isOurs(event) {
   const data = event.args?.data;
   if (event.name === "v8.evaluateModule") return event.args?.worldId === 0;
   if (data?.url !== undefined) return data.url.startsWith("http");
-  return true;
+  return event.name !== "EvaluateScript";
 }
 
 function mergedLength(intervals) {
