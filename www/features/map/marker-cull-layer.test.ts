@@ -81,4 +81,27 @@ describe("MarkerCullLayer", () => {
     layer.onRemove(map);
     expect(inDocument.size).toBe(0);
   });
+
+  it("keeps through a zoom the markers that still fit, rather than swapping them for others", () => {
+    const positions = grid(5000, centre, 0.2);
+    const markers = positions.map((p) => L.marker(p));
+    const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
+      maxElements: 100,
+      frameBudgetMs: Number.POSITIVE_INFINITY,
+    });
+    const { map, inDocument, state } = fakeMap({ centre, zoom: 12, size: [390, 507] });
+    addTo(layer, map);
+    const before = new Set(inDocument);
+    expect(before.size).toBe(100);
+    state.zoom = 13;
+    layer.update();
+    // the nearer view holds a quarter of the area: whatever was shown in it stays
+    const view = map.getPixelBounds();
+    const stillNear = [...before].filter((m) =>
+      view.contains(L.CRS.EPSG3857.latLngToPoint((m as L.Marker).getLatLng(), 13)),
+    );
+    expect(stillNear.length).toBeGreaterThan(10);
+    for (const marker of stillNear) expect(inDocument.has(marker)).toBe(true);
+    expect(inDocument.size).toBe(100);
+  });
 });

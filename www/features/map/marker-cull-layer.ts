@@ -108,22 +108,33 @@ export class MarkerCullLayer extends L.Layer {
       }
     };
     if ((x1 - x0 + 1) * (y1 - y0 + 1) > this.grid.size) {
-      for (const cell of this.grid.values()) collect(cell);
-    } else {
-      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) collect(this.grid.get(cellKey(x, y)));
+      // a wide view: one pass over every point finds them in group order, with nothing to sort
+      for (let index = 0; index < this.xs.length; index++) {
+        const x = this.xs[index]!;
+        const y = this.ys[index]!;
+        if (x >= minX && x <= maxX && y >= minY && y <= maxY) found.push(index);
+      }
+      return found;
     }
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) collect(this.grid.get(cellKey(x, y)));
     return found.sort((a, b) => a - b);
   }
 
   // Too many to show: first one marker per marker-sized square, so the whole view is covered, the view
-  // itself before the margin; then the rest in group order up to the limit.
+  // itself before the margin; then the rest in group order up to the limit. Markers already in the
+  // document go first in each list: a zoom keeps those that still fit rather than swapping them for
+  // others, which would remove and create elements for the same view.
   private thin(inner: number[], outer: number[]): number[] {
     const scale = 2 ** (REF_ZOOM - this._map.getZoom());
     const square = this.cull.markerSize * scale;
     const taken = new Set<number>();
     const chosen = new Set<number>();
     const limit = this.cull.maxElements;
-    for (const list of [inner, outer]) {
+    const lists = [inner, outer].flatMap((list) => {
+      const shown = list.filter((index) => this.shown.has(index));
+      return [shown, list];
+    });
+    for (const list of lists) {
       for (const index of list) {
         if (chosen.size >= limit) break;
         // squares number fewer than 2^20 across at any zoom
@@ -133,7 +144,7 @@ export class MarkerCullLayer extends L.Layer {
         chosen.add(index);
       }
     }
-    for (const list of [inner, outer]) {
+    for (const list of lists) {
       for (const index of list) {
         if (chosen.size >= limit) break;
         chosen.add(index);
