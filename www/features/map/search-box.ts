@@ -200,18 +200,19 @@ export class SearchBox<F> extends L.Control {
   // Tips are drawn a chunk at a time as the list scrolls, so a look-up costs the same at any count.
   private renderMoreTips(count: number): void {
     const tips = this.state.tips;
-    const end = Math.min(tips.length, this.tipsRendered + count);
     const list = this.tips;
-    for (let i = this.tipsRendered; i < end; i++) {
+    let i = this.tipsRendered;
+    for (const end = i + count; i < end; i++) {
+      const tip = tips.at(i);
+      if (!tip) break;
       const row = this.rowAt(i);
-      const tip = tips[i]!;
       const label = row.firstChild as Text;
       if (label.data !== tip.text) label.data = tip.text;
       const category = row.lastChild as HTMLElement;
       if (category.textContent !== tip.amenity) category.textContent = tip.amenity;
       if (row.parentNode !== list) list.append(row);
     }
-    this.tipsRendered = end;
+    this.tipsRendered = i;
   }
 
   private rowAt(index: number): HTMLLIElement {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { buildEntries, type SearchEffect, type SearchSource, SearchState } from "./search-state";
+import {
+  buildEntries,
+  matchEntries,
+  type SearchEffect,
+  type SearchSource,
+  SearchState,
+} from "./search-state";
 
 type Feature = { id: string };
 
@@ -69,7 +75,7 @@ class Driver {
   }
 
   get tips() {
-    return this.state.tipsShown ? this.state.tips.map((t) => `${t.text}|${t.amenity}`) : [];
+    return this.state.tipsShown ? this.state.tips.all().map((t) => `${t.text}|${t.amenity}`) : [];
   }
 
   get last() {
@@ -83,6 +89,23 @@ describe("buildEntries", () => {
   it("keeps the first place of a repeated text and takes the later feature, skipping empty texts", () => {
     const entries = [...buildEntries(group).values()].map((e) => `${e.text}:${e.feature.id}`);
     expect(entries).toEqual(["Bar Centrale:3", "Barbiere Rino:2", "Pizzeria (Da Gino):5", "Caffè Roma:6"]);
+  });
+});
+
+describe("matchEntries", () => {
+  it("finds as far as it is read, and the rest later gives what one full search gives", () => {
+    const many = buildEntries(
+      Array.from({ length: 50 }, (_, i) => source(i % 3 ? `Bar ${i} bar` : `Forno ${i}`, String(i))),
+    );
+    const full = matchEntries(many, "bar")
+      .all()
+      .map((e) => e.text);
+    expect(full).toHaveLength(33);
+    const read = matchEntries(many, "bar");
+    expect(read.at(1)?.text).toBe("Bar 2 bar");
+    expect(read.at(40)).toBeUndefined();
+    expect(read.all().map((e) => e.text)).toEqual(full);
+    expect(matchEntries(many, "").at(0)).toBeUndefined();
   });
 });
 
@@ -264,7 +287,7 @@ describe("prepared entries", () => {
     state.value = "Caffè Roma";
     expect(state.submit().at(-1)?.kind).toBe("show-message");
     state.lookUp("bar c", sources);
-    expect(state.tips.map((t) => `${t.text}:${t.feature.id}`)).toEqual(["Bar Centrale:3"]);
+    expect(state.tips.all().map((t) => `${t.text}:${t.feature.id}`)).toEqual(["Bar Centrale:3"]);
     state.value = "Caffè Roma";
     expect(state.submit().at(-1)).toMatchObject({ kind: "pan", entry: { feature: { id: "6" } } });
   });

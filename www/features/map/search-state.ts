@@ -94,20 +94,49 @@ function indexOf<F>(entries: Map<string, SearchEntry<F>>): TextIndex<F> {
   return index;
 }
 
-export function matchEntries<F>(entries: Map<string, SearchEntry<F>>, text: string): SearchEntry<F>[] {
-  const wanted = text.replace(DELETED, "").toLowerCase();
-  if (wanted === "" || wanted.includes(SEPARATOR) || entries.size === 0) return [];
-  const { list, haystack, starts, owners } = indexOf(entries);
-  const tips: SearchEntry<F>[] = [];
-  let from = 0;
-  for (;;) {
-    const at = haystack.indexOf(wanted, from);
-    if (at < 0) break;
-    const i = owners[at]!;
-    tips.push(list[i]!);
-    from = i + 1 < starts.length ? starts[i + 1]! : haystack.length;
+// The tips of one look-up, found only as far as they are read: drawing the first rows needs the first
+// matches, not all of the thousands a single letter finds.
+export class Matches<F> {
+  private readonly found: SearchEntry<F>[] = [];
+  private from = 0;
+  private done: boolean;
+
+  constructor(
+    private readonly index: TextIndex<F> | null,
+    private readonly wanted: string,
+  ) {
+    this.done = index === null;
   }
-  return tips;
+
+  at(position: number): SearchEntry<F> | undefined {
+    while (!this.done && this.found.length <= position) this.findNext();
+    return this.found[position];
+  }
+
+  // Every match: the whole search runs.
+  all(): readonly SearchEntry<F>[] {
+    while (!this.done) this.findNext();
+    return this.found;
+  }
+
+  private findNext(): void {
+    const { list, haystack, starts, owners } = this.index!;
+    const at = haystack.indexOf(this.wanted, this.from);
+    if (at < 0) {
+      this.done = true;
+      return;
+    }
+    const i = owners[at]!;
+    this.found.push(list[i]!);
+    this.from = i + 1 < starts.length ? starts[i + 1]! : haystack.length;
+    if (this.from >= haystack.length) this.done = true;
+  }
+}
+
+export function matchEntries<F>(entries: Map<string, SearchEntry<F>>, text: string): Matches<F> {
+  const wanted = text.replace(DELETED, "").toLowerCase();
+  if (wanted === "" || wanted.includes(SEPARATOR) || entries.size === 0) return new Matches<F>(null, wanted);
+  return new Matches(indexOf(entries), wanted);
 }
 
 export class SearchState<F> {
@@ -115,7 +144,7 @@ export class SearchState<F> {
   value = "";
   selection: [number, number] | null = null;
   clearShown = false;
-  tips: SearchEntry<F>[] = [];
+  tips: Matches<F> = new Matches<F>(null, "");
   tipsShown = false;
   highlight = -1;
   messageShown = false;
@@ -170,9 +199,9 @@ export class SearchState<F> {
     if (!this.open) return [];
     this.tips = matchEntries(this.entries, value);
     this.highlight = -1;
-    this.tipsShown = this.tips.length > 0;
-    if (!this.tipsShown) return [];
-    const first = this.tips[0]!.text;
+    const first = this.tips.at(0)?.text;
+    this.tipsShown = first !== undefined;
+    if (first === undefined) return [];
     if (this.pauseAutocomplete) {
       this.pauseAutocomplete = false;
     } else if (first.startsWith(value)) {
@@ -198,13 +227,13 @@ export class SearchState<F> {
     // a few throw-away matches while idle, so the first keystroke does not run the matching cold
     for (const letter of WARM_UP) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      matchEntries(entries, letter);
+      matchEntries(entries, letter).all();
     }
     this.prepared = { from: sources, entries };
   }
 
   chooseTip(index: number): SearchEffect<F>[] {
-    const tip = this.tips[index];
+    const tip = this.tips.at(index);
     if (!tip) return [];
     this.value = tip.text;
     this.tipsShown = false;
@@ -259,18 +288,24 @@ export class SearchState<F> {
   }
 
   private enter(): SearchEffect<F>[] {
-    if (this.tipsShown && this.tips.length === 1 && this.highlight === -1) {
+    const only = this.tips.at(0);
+    if (this.tipsShown && only && !this.tips.at(1) && this.highlight === -1) {
       this.highlight = 0;
-      this.value = this.tips[0]!.text;
+      this.value = only.text;
     }
     return this.submit();
   }
 
   private moveHighlight(step: 1 | -1): void {
     if (!this.tipsShown) return;
-    const next = step === 1 ? Math.min(this.highlight + 1, this.tips.length - 1) : this.highlight - 1;
+    const next =
+      step === 1
+        ? this.tips.at(this.highlight + 1)
+          ? this.highlight + 1
+          : this.highlight
+        : this.highlight - 1;
     this.highlight = Math.max(next, -1);
-    const tip = this.tips[this.highlight];
+    const tip = this.tips.at(this.highlight);
     if (tip) this.value = tip.text;
     this.selection = null;
   }
