@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MarkerCullLayer } from "./marker-cull-layer";
 
 // The few map calls the layer makes, over a fixed view; added markers are counted, not drawn.
@@ -103,40 +103,5 @@ describe("MarkerCullLayer", () => {
     expect(stillNear.length).toBeGreaterThan(10);
     for (const marker of stillNear) expect(inDocument.has(marker)).toBe(true);
     expect(inDocument.size).toBe(100);
-  });
-
-  it("spreads its changes over frames, removing before adding, within its limit all along", () => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance"] });
-    try {
-      const positions = [...grid(30, centre, 0.004), ...grid(30, [43.5, 15.5], 0.004)];
-      const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => L.marker(positions[i]!), {
-        maxElements: 40,
-        frameBudgetMs: 0,
-      });
-      const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });
-      addTo(layer, map);
-      for (let frame = 0; frame < 40 && inDocument.size < 30; frame++) vi.advanceTimersToNextFrame();
-      expect(inDocument.size).toBe(30);
-
-      state.centre = [43.5, 15.5];
-      layer.update();
-      const sizes = [inDocument.size];
-      for (let frame = 0; frame < 100; frame++) {
-        vi.advanceTimersToNextFrame();
-        sizes.push(inDocument.size);
-      }
-      // one change a frame at no budget: every removal before the first addition
-      const lowest = sizes.indexOf(0);
-      expect(lowest).toBeGreaterThan(0);
-      sizes.forEach((size, i) => {
-        if (i === 0) return;
-        expect(Math.abs(size - sizes[i - 1]!)).toBeLessThanOrEqual(1);
-        if (i <= lowest) expect(size).toBeLessThanOrEqual(sizes[i - 1]!);
-        else expect(size).toBeGreaterThanOrEqual(sizes[i - 1]!);
-      });
-      expect(sizes.at(-1)).toBe(30);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -24,10 +24,8 @@ export class MarkerCullLayer extends L.Layer {
   private readonly markers: Array<L.Marker | null>;
   private readonly shown = new Set<number>();
   private pending: number[] = [];
-  private leaving: number[] = [];
   private frame = 0;
   private updateTimer = 0;
-  private updateFrame = 0;
   private readonly cull: CullOptions;
 
   constructor(
@@ -40,7 +38,7 @@ export class MarkerCullLayer extends L.Layer {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
     // a pan, whether or not it is on view; the view itself holds about as many as before
-    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 1.5, ...options };
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 3, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -73,10 +71,8 @@ export class MarkerCullLayer extends L.Layer {
   override onRemove(map: L.Map): this {
     map.off("moveend", this.scheduleUpdate, this);
     clearTimeout(this.updateTimer);
-    cancelAnimationFrame(this.updateFrame);
     cancelAnimationFrame(this.frame);
     this.pending = [];
-    this.leaving = [];
     for (const index of this.shown) map.removeLayer(this.markers[index]!);
     this.shown.clear();
     return this;
@@ -157,14 +153,10 @@ export class MarkerCullLayer extends L.Layer {
     return [...chosen];
   }
 
-  // A task of its own after the frame that follows the map's: the end of a zoom already moves every
-  // marker and lays tiles, and that frame is drawn before any marker comes or goes.
+  // A task of its own after the map's: the end of a zoom already moves every marker and lays tiles.
   private scheduleUpdate(): void {
     clearTimeout(this.updateTimer);
-    cancelAnimationFrame(this.updateFrame);
-    this.updateFrame = requestAnimationFrame(() => {
-      this.updateTimer = window.setTimeout(() => this.update(), 0);
-    });
+    this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
   update(): void {
@@ -194,39 +186,30 @@ export class MarkerCullLayer extends L.Layer {
       wanted = this.thin(inner, outer);
     }
     const keep = new Set(wanted);
-    // an open popup keeps its marker
-    this.leaving = [...this.shown].filter((index) => !keep.has(index) && !this.markers[index]!.isPopupOpen());
-    this.pending = wanted.filter((index) => !this.shown.has(index));
-    cancelAnimationFrame(this.frame);
-    this.applyPending();
-  }
-
-  // Removals, then additions, are spread over frames so that no single frame grows with the number of
-  // markers; removing first keeps the document within its limit.
-  private applyPending = (): void => {
-    const map = this._map;
-    if (!map) return;
-    const start = performance.now();
-    // at least one change a frame, whatever the budget
-    let changed = false;
-    const spent = () => changed && performance.now() - start >= this.cull.frameBudgetMs;
-    while (this.leaving.length > 0 && !spent()) {
-      const index = this.leaving.pop()!;
+    for (const index of this.shown) {
       const marker = this.markers[index]!;
-      if (!marker.isPopupOpen()) {
+      // an open popup keeps its marker
+      if (!keep.has(index) && !marker.isPopupOpen()) {
         map.removeLayer(marker);
         this.shown.delete(index);
       }
-      changed = true;
     }
-    while (this.pending.length > 0 && !spent()) {
+    this.pending = wanted.filter((index) => !this.shown.has(index));
+    cancelAnimationFrame(this.frame);
+    this.addPending();
+  }
+
+  // Additions are spread over frames so that no single task grows with the number of markers.
+  private addPending = (): void => {
+    const map = this._map;
+    if (!map) return;
+    const start = performance.now();
+    while (this.pending.length > 0 && performance.now() - start < this.cull.frameBudgetMs) {
       const index = this.pending.shift()!;
       map.addLayer(this.markerAt(index));
       this.shown.add(index);
-      changed = true;
     }
-    if (this.leaving.length > 0 || this.pending.length > 0)
-      this.frame = requestAnimationFrame(this.applyPending);
+    if (this.pending.length > 0) this.frame = requestAnimationFrame(this.addPending);
   };
 
   // How many marker elements the layer has put in the document.
