@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import { reuseQuery } from "./news-query-reuse.js";
+import { reusePageQuery, reuseQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
   id: number;
@@ -53,20 +53,16 @@ type PostRow = {
   link_description: string;
   link_image: string;
   created_at: number;
-  // of the post's page (null only for a page that is gone)
-  name: string | null;
-  folder: string | null;
-  logo: string | null;
-  approved: number | null;
 };
 
-// A left join keeps the posts as the outer loop, read along their (created_at, id) index, with each
-// post's page found by its key: an inner join lets the planner walk every page's posts and sort them,
-// which costs more the more pages there are.
-function postsFrom(db: Kysely<Database>, limit: number) {
+// Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
+// SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
+// every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
+// as a plain join and plans it by its statistics.
+function feedPosts(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
-    .leftJoin("pages", "pages.id", "posts.page_id")
+    .crossJoin("pages")
     .select([
       "posts.id",
       "posts.page_id",
@@ -80,25 +76,20 @@ function postsFrom(db: Kysely<Database>, limit: number) {
       "pages.name",
       "pages.folder",
       "pages.logo",
-      "pages.approved",
     ])
+    .whereRef("pages.id", "=", "posts.page_id")
+    .where("pages.approved", "=", 1)
     .orderBy("posts.created_at", "desc")
-    .orderBy("posts.id", "desc")
-    .limit(limit);
+    .orderBy("posts.id", "desc");
 }
 
-// Every next page runs this one, once or more: compiled once per database.
-const findPostsAfter = reuseQuery(
-  (db, time: number, id: number, limit: number) =>
-    postsFrom(db, limit).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`),
-  [-9_000_000_001, -9_000_000_002, -9_000_000_003],
+// Every page of the home feed runs one of these.
+const findFirstPosts = reusePageQuery((db, limit) => feedPosts(db).limit(limit), []);
+const findPostsAfter = reusePageQuery(
+  (db, limit, time: number, id: number) =>
+    feedPosts(db).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`).limit(limit),
+  [-9_000_000_001, -9_000_000_002],
 );
-
-function postsAfter(db: Kysely<Database>, limit: number, after: SeekCursor | null) {
-  return (
-    after ? findPostsAfter(db, after.time, after.id, limit) : postsFrom(db, limit).execute()
-  ) as Promise<PostRow[]>;
-}
 
 // Posts of approved pages, newest first; `after` seeks past the last post shown.
 export async function findFeedPosts(
@@ -106,27 +97,42 @@ export async function findFeedPosts(
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<FeedPost[]> {
-  const found: Array<{ row: PostRow; page: FeedPost["page"] }> = [];
-  let cursor = after;
-  // a few more than needed, since posts of pages not approved are skipped
-  const batch = limit + 5;
-  while (found.length < limit) {
-    const rows = await postsAfter(db, batch, cursor);
-    for (const row of rows) {
-      if (row.approved !== 1 || found.length >= limit) continue;
-      found.push({
-        row,
-        page: { id: row.page_id, name: row.name ?? "", folder: row.folder ?? "", logo: row.logo ?? "" },
-      });
-    }
-    const last = rows[rows.length - 1];
-    if (rows.length < batch || !last) break;
-    cursor = { time: last.created_at, id: last.id };
-  }
+  const rows = after
+    ? await findPostsAfter(db, limit, after.time, after.id)
+    : await findFirstPosts(db, limit);
+  const found = rows.map(
+    ([
+      id,
+      pageId,
+      kind,
+      body,
+      linkUrl,
+      linkTitle,
+      linkDescription,
+      linkImage,
+      createdAt,
+      name,
+      folder,
+      logo,
+    ]) => ({
+      row: {
+        id: id as number,
+        page_id: pageId as number,
+        kind: kind as PostRow["kind"],
+        body: body as string,
+        link_url: linkUrl as string,
+        link_title: linkTitle as string,
+        link_description: linkDescription as string,
+        link_image: linkImage as string,
+        created_at: createdAt as number,
+      },
+      page: { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
+    }),
+  );
   return withPhotos(db, found);
 }
 
-type FoundPost = { row: Omit<PostRow, "name" | "folder" | "logo" | "approved">; page: FeedPost["page"] };
+type FoundPost = { row: PostRow; page: FeedPost["page"] };
 
 // A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
 // no post has.
