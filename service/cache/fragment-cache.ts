@@ -105,10 +105,13 @@ export class FragmentCache {
   private store(key: string, entry: Entry): void {
     this.entries.delete(key);
     this.entries.set(key, entry);
-    // oldest first out: readings of many different items must not grow the cache without end
-    while (this.entries.size > this.options.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
+    // oldest first out: readings of many different items must not grow the cache without end. A tenth
+    // at a time: a Map keeps the places of the keys it deleted until it is rebuilt, and each search
+    // for the oldest key walked past all of them, once for every page never asked before.
+    if (this.entries.size <= this.options.maxEntries) return;
+    let over = this.entries.size - Math.floor(this.options.maxEntries * 0.9);
+    for (const oldest of this.entries.keys()) {
+      if (over-- <= 0) break;
       this.entries.delete(oldest);
     }
   }
