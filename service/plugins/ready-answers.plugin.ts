@@ -174,6 +174,7 @@ interface Entry {
 }
 
 const KNOWN_BODIES = 256;
+const KNOWN_HEADS = 1024;
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache: FragmentCache = readCacheFor(app.db);
@@ -203,13 +204,15 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     return vary;
   }
 
-  // The head of a hit depends only on the bytes, the coding and the origin's headers: built once for
-  // the usual origin's headers. An answer worth compressing varies with Accept-Encoding, also when it is
-  // sent as it is.
-  const heads = new WeakMap<ReadyBytes, Map<Coding | "", string[]>>();
+  // The head of a hit depends only on the body's type and size, the coding and the origin's headers:
+  // built once for the usual origin's headers, whichever answer has that type and size (pages never
+  // asked before are new bytes each time, mostly of a few sizes). An answer worth compressing varies
+  // with Accept-Encoding, also when it is sent as it is.
+  const heads = new Map<string, string[]>();
   function headFor(bytes: ReadyBytes, extra: string[], coding: Coding | null, sent: Buffer): string[] {
     const usual = extra === vary;
-    const known = usual ? heads.get(bytes)?.get(coding ?? "") : undefined;
+    const key = usual ? `${coding ?? ""} ${bytes.body.length} ${sent.length} ${bytes.type}` : "";
+    const known = usual ? heads.get(key) : undefined;
     if (known) return known;
     const compressible = isWorthCompressing(bytes.body);
     const head = securityList.concat(
@@ -218,9 +221,8 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       ["content-type", bytes.type, "content-length", String(sent.length)],
     );
     if (usual) {
-      const byCoding = heads.get(bytes) ?? new Map();
-      byCoding.set(coding ?? "", head);
-      heads.set(bytes, byCoding);
+      if (heads.size >= KNOWN_HEADS) heads.clear();
+      heads.set(key, head);
     }
     return head;
   }
