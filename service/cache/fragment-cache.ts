@@ -63,15 +63,22 @@ export class FragmentCache {
     const startedIn = this.generation;
     const builtAt = this.now();
     this.counts.builds += 1;
-    const task = build()
-      .then((bytes) => {
+    // one step for the outcome, which every page never asked before pays
+    const settle = () => {
+      if (this.building.get(key) === task) this.building.delete(key);
+    };
+    const task = build().then(
+      (bytes) => {
+        settle();
         // a write that came while building may not be in these bytes
         if (bytes && startedIn === this.generation) this.store(key, { bytes, builtAt });
         return bytes;
-      })
-      .finally(() => {
-        if (this.building.get(key) === task) this.building.delete(key);
-      });
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
     this.building.set(key, task);
     return task;
   }
