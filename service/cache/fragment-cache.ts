@@ -10,6 +10,8 @@
 export interface ReadyBytes {
   body: Buffer;
   type: string;
+  // the body's compressed forms, made from its second send on (service/http/compress.ts)
+  compressed?: Partial<Record<"br" | "gzip", Buffer>>;
 }
 
 interface Entry {
@@ -142,9 +144,13 @@ export function invalidateReadCache(db: object): void {
 }
 
 export function jsonBytes(value: unknown): ReadyBytes {
-  return { body: Buffer.from(JSON.stringify(value)), type: "application/json; charset=utf-8" };
+  return {
+    body: Buffer.from(JSON.stringify(value)),
+    type: "application/json; charset=utf-8",
+    compressed: undefined,
+  };
 }
 
 export function htmlBytes(markup: string): ReadyBytes {
-  return { body: Buffer.from(markup), type: "text/html; charset=utf-8" };
+  return { body: Buffer.from(markup), type: "text/html; charset=utf-8", compressed: undefined };
 }
