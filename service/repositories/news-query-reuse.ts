@@ -30,33 +30,37 @@ function reusable<V extends unknown[], R>(
   };
 }
 
-export function reuseQuery<V extends unknown[], R>(
-  build: (db: Kysely<Database>, ...values: V) => Compilable<R>,
+// Rows as arrays of their values in the order the query selects them: SQLite's driver gives them so,
+// cheaper than an object per row; other drivers' objects are read in their key order.
+export function reuseArrayQuery<V extends unknown[]>(
+  build: (db: Kysely<Database>, ...values: V) => Compilable<unknown>,
   markers: V,
-): (db: Kysely<Database>, ...values: V) => Promise<R[]> {
+): (db: Kysely<Database>, ...values: V) => Promise<unknown[][]> {
   const compile = reusable(build, markers);
-  return async (db, ...values) => (await db.executeQuery<R>(compile(db, values))).rows;
+  return (db, ...values) => runAsArrays(db, compile(db, values));
 }
 
-// A page of a feed, each row an array of its values in the order the query selects them: SQLite's
-// driver gives them so, cheaper than an object per row; other drivers' objects are read in their key
-// order. The page's size goes into the text as a literal, one compiled text per size: SQLite's
-// planner reads a bound LIMIT, and a statement whose plan read a bound value is prepared anew at each
-// run, which costs as much as the reading itself.
+async function runAsArrays(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<unknown[][]> {
+  const query: CompiledQuery<unknown> & { [ROWS_AS_ARRAYS]: true } = { ...compiled, [ROWS_AS_ARRAYS]: true };
+  const { rows } = await db.executeQuery(query);
+  return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)));
+}
+
+// A page of a feed, rows as arrays. The page's size goes into the text as a literal, one compiled
+// text per size: SQLite's planner reads a bound LIMIT, and a statement whose plan read a bound value
+// is prepared anew at each run, which costs as much as the reading itself.
 export function reusePageQuery<V extends unknown[]>(
   build: (db: Kysely<Database>, limit: RawBuilder<number>, ...values: V) => Compilable<unknown>,
   markers: V,
 ): (db: Kysely<Database>, limit: number, ...values: V) => Promise<unknown[][]> {
   const bySize = new Map<number, (db: Kysely<Database>, values: V) => CompiledQuery<unknown>>();
-  return async (db, limit, ...values) => {
+  return (db, limit, ...values) => {
     let compile = bySize.get(limit);
     if (!compile) {
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
       compile = reusable((db, ...values: V) => build(db, sql.lit(limit), ...values), markers);
       bySize.set(limit, compile);
     }
-    const query = { ...compile(db, values), [ROWS_AS_ARRAYS]: true as const };
-    const { rows } = await db.executeQuery<unknown>(query);
-    return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)));
+    return runAsArrays(db, compile(db, values));
   };
 }

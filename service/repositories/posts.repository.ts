@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import { reusePageQuery, reuseQuery } from "./news-query-reuse.js";
+import { reuseArrayQuery, reusePageQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
   id: number;
@@ -100,78 +100,44 @@ export async function findFeedPosts(
   const rows = after
     ? await findPostsAfter(db, limit, after.time, after.id)
     : await findFirstPosts(db, limit);
-  const found = rows.map(
-    ([
-      id,
-      pageId,
-      kind,
-      body,
-      linkUrl,
-      linkTitle,
-      linkDescription,
-      linkImage,
-      createdAt,
-      name,
-      folder,
-      logo,
-    ]) => ({
-      row: {
-        id: id as number,
-        page_id: pageId as number,
-        kind: kind as PostRow["kind"],
-        body: body as string,
-        link_url: linkUrl as string,
-        link_title: linkTitle as string,
-        link_description: linkDescription as string,
-        link_image: linkImage as string,
-        created_at: createdAt as number,
-      },
-      page: { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
-    }),
-  );
-  return withPhotos(db, found);
-}
-
-type FoundPost = { row: PostRow; page: FeedPost["page"] };
-
-// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
-// no post has.
-const PHOTO_BATCH = 10;
-const findPhotos = reuseQuery(
-  (db, ...ids: number[]) =>
-    db
-      .selectFrom("post_photos")
-      .select(["post_id", "file"])
-      .where("post_id", "in", ids)
-      .orderBy("post_id")
-      .orderBy("position")
-      .orderBy("id"),
-  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
-);
-
-async function photosOf(db: Kysely<Database>, ids: number[]) {
-  const photos = [];
-  for (let from = 0; from < ids.length; from += PHOTO_BATCH) {
-    const batch = ids.slice(from, from + PHOTO_BATCH);
-    while (batch.length < PHOTO_BATCH) batch.push(0);
-    photos.push(...(await findPhotos(db, ...batch)));
-  }
-  return photos;
-}
-
-async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<FeedPost[]> {
-  if (found.length === 0) return [];
-  const photos = await photosOf(
+  return withPhotos(
     db,
-    found.map(({ row }) => row.id),
+    rows.map(
+      ([
+        id,
+        pageId,
+        kind,
+        body,
+        linkUrl,
+        linkTitle,
+        linkDescription,
+        linkImage,
+        createdAt,
+        name,
+        folder,
+        logo,
+      ]) =>
+        toFeedPost(
+          {
+            id: id as number,
+            page_id: pageId as number,
+            kind: kind as PostRow["kind"],
+            body: body as string,
+            link_url: linkUrl as string,
+            link_title: linkTitle as string,
+            link_description: linkDescription as string,
+            link_image: linkImage as string,
+            created_at: createdAt as number,
+          },
+          { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
+        ),
+    ),
   );
-  const byPost = new Map<number, string[]>();
-  for (const photo of photos) {
-    const list = byPost.get(photo.post_id) ?? [];
-    list.push(photo.file);
-    byPost.set(photo.post_id, list);
-  }
-  return found.map(({ row, page }) => ({
+}
+
+// Without its photos, which withPhotos adds.
+function toFeedPost(row: PostRow, page: FeedPost["page"]): FeedPost {
+  return {
     id: row.id,
     kind: row.kind,
     body: row.body,
@@ -186,8 +152,36 @@ async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<Fee
         : null,
     createdAt: row.created_at,
     page,
-    photos: byPost.get(row.id) ?? [],
-  }));
+    photos: [],
+  };
+}
+
+// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
+// no post has.
+const PHOTO_BATCH = 10;
+const findPhotos = reuseArrayQuery(
+  (db, ...ids: number[]) =>
+    db
+      .selectFrom("post_photos")
+      .select(["post_id", "file"])
+      .where("post_id", "in", ids)
+      .orderBy("post_id")
+      .orderBy("position")
+      .orderBy("id"),
+  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
+);
+
+// Each post's photos in their order, into its own list.
+async function withPhotos(db: Kysely<Database>, posts: FeedPost[]): Promise<FeedPost[]> {
+  const byId = new Map(posts.map((post) => [post.id, post]));
+  for (let from = 0; from < posts.length; from += PHOTO_BATCH) {
+    const batch = posts.slice(from, from + PHOTO_BATCH).map((post) => post.id);
+    while (batch.length < PHOTO_BATCH) batch.push(0);
+    for (const [postId, file] of await findPhotos(db, ...batch)) {
+      byId.get(postId as number)?.photos.push(file as string);
+    }
+  }
+  return posts;
 }
 
 // One page's items, newest first, along the (page_id, created_at, id) index.
@@ -218,7 +212,7 @@ export async function findPagePosts(
   const rows = await query.execute();
   return withPhotos(
     db,
-    rows.map((row) => ({ row: { ...row, created_at: Number(row.created_at) }, page })),
+    rows.map((row) => toFeedPost({ ...row, created_at: Number(row.created_at) }, page)),
   );
 }
 
