@@ -12,6 +12,8 @@ export interface ReadyBytes {
   type: string;
   // the body's compressed forms, made from its second send on (service/http/compress.ts)
   compressed?: Partial<Record<"br" | "gzip", Buffer>>;
+  // the heads it was sent with, by coding (service/plugins/ready-answers.plugin.ts)
+  heads?: Partial<Record<"br" | "gzip" | "plain", string[]>>;
 }
 
 interface Entry {
@@ -152,5 +154,10 @@ export function jsonBytes(value: unknown): ReadyBytes {
 }
 
 export function htmlBytes(markup: string): ReadyBytes {
-  return { body: Buffer.from(markup), type: "text/html; charset=utf-8", compressed: undefined };
+  return {
+    body: Buffer.from(markup),
+    type: "text/html; charset=utf-8",
+    compressed: undefined,
+    heads: undefined,
+  };
 }

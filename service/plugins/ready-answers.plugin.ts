@@ -174,7 +174,6 @@ interface Entry {
 }
 
 const KNOWN_BODIES = 256;
-const KNOWN_HEADS = 1024;
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache: FragmentCache = readCacheFor(app.db);
@@ -204,15 +203,12 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
     return vary;
   }
 
-  // The head of a hit depends only on the body's type and size, the coding and the origin's headers:
-  // built once for the usual origin's headers, whichever answer has that type and size (pages never
-  // asked before are new bytes each time, mostly of a few sizes). An answer worth compressing varies
-  // with Accept-Encoding, also when it is sent as it is.
-  const heads = new Map<string, string[]>();
+  // The head of a hit depends only on the bytes, the coding and the origin's headers: built once for
+  // the usual origin's headers and kept on the answer (a weak map took an entry for every page never
+  // asked before). An answer worth compressing varies with Accept-Encoding, also when it is sent as it is.
   function headFor(bytes: ReadyBytes, extra: string[], coding: Coding | null, sent: Buffer): string[] {
     const usual = extra === vary;
-    const key = usual ? `${coding ?? ""} ${bytes.body.length} ${sent.length} ${bytes.type}` : "";
-    const known = usual ? heads.get(key) : undefined;
+    const known = usual ? bytes.heads?.[coding ?? "plain"] : undefined;
     if (known) return known;
     const compressible = isWorthCompressing(bytes.body);
     const head = securityList.concat(
@@ -221,8 +217,8 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       ["content-type", bytes.type, "content-length", String(sent.length)],
     );
     if (usual) {
-      if (heads.size >= KNOWN_HEADS) heads.clear();
-      heads.set(key, head);
+      bytes.heads ??= {};
+      bytes.heads[coding ?? "plain"] = head;
     }
     return head;
   }
