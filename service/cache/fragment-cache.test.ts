@@ -42,6 +42,18 @@ describe("read cache entries and the database watcher", () => {
   });
 });
 
+describe("a full cache", () => {
+  it("lets its oldest entries go and keeps the newest", async () => {
+    const cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 10, now: () => 0 });
+    for (let i = 0; i < 25; i++) await cache.get(`k${i}`, async () => htmlBytes(`<p>${i}</p>`));
+    expect(cache.size).toBeLessThanOrEqual(10);
+    expect(cache.peek("k0")).toBeUndefined();
+    expect(cache.peek("k14")).toBeUndefined();
+    expect(cache.peek("k24")?.body.toString()).toBe("<p>24</p>");
+    expect(cache.peek("k20")?.body.toString()).toBe("<p>20</p>");
+  });
+});
+
 // The operators' tool writes from another process: on SQLite its write shows within about a second
 // even though the entry, seeing no commit, had outlived its age.
 describe("a write from another connection", () => {

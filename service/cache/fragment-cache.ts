@@ -10,6 +10,10 @@
 export interface ReadyBytes {
   body: Buffer;
   type: string;
+  // the body's compressed forms, made from its second send on (service/http/compress.ts)
+  compressed?: Partial<Record<"br" | "gzip", Buffer>>;
+  // the heads it was sent with, by coding (service/plugins/ready-answers.plugin.ts)
+  heads?: Partial<Record<"br" | "gzip" | "plain", string[]>>;
 }
 
 interface Entry {
@@ -63,15 +67,22 @@ export class FragmentCache {
     const startedIn = this.generation;
     const builtAt = this.now();
     this.counts.builds += 1;
-    const task = build()
-      .then((bytes) => {
+    // one step for the outcome, which every page never asked before pays
+    const settle = () => {
+      if (this.building.get(key) === task) this.building.delete(key);
+    };
+    const task = build().then(
+      (bytes) => {
+        settle();
         // a write that came while building may not be in these bytes
         if (bytes && startedIn === this.generation) this.store(key, { bytes, builtAt });
         return bytes;
-      })
-      .finally(() => {
-        if (this.building.get(key) === task) this.building.delete(key);
-      });
+      },
+      (error: unknown) => {
+        settle();
+        throw error;
+      },
+    );
     this.building.set(key, task);
     return task;
   }
@@ -105,10 +116,13 @@ export class FragmentCache {
   private store(key: string, entry: Entry): void {
     this.entries.delete(key);
     this.entries.set(key, entry);
-    // oldest first out: readings of many different items must not grow the cache without end
-    while (this.entries.size > this.options.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
+    // oldest first out: readings of many different items must not grow the cache without end. A tenth
+    // at a time: a Map keeps the places of the keys it deleted until it is rebuilt, and each search
+    // for the oldest key walked past all of them, once for every page never asked before.
+    if (this.entries.size <= this.options.maxEntries) return;
+    let over = this.entries.size - Math.floor(this.options.maxEntries * 0.9);
+    for (const oldest of this.entries.keys()) {
+      if (over-- <= 0) break;
       this.entries.delete(oldest);
     }
   }
@@ -132,9 +146,18 @@ export function invalidateReadCache(db: object): void {
 }
 
 export function jsonBytes(value: unknown): ReadyBytes {
-  return { body: Buffer.from(JSON.stringify(value)), type: "application/json; charset=utf-8" };
+  return {
+    body: Buffer.from(JSON.stringify(value)),
+    type: "application/json; charset=utf-8",
+    compressed: undefined,
+  };
 }
 
 export function htmlBytes(markup: string): ReadyBytes {
-  return { body: Buffer.from(markup), type: "text/html; charset=utf-8" };
+  return {
+    body: Buffer.from(markup),
+    type: "text/html; charset=utf-8",
+    compressed: undefined,
+    heads: undefined,
+  };
 }

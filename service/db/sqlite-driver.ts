@@ -80,14 +80,35 @@ class WriteTurns {
   }
 }
 
-function runStatement(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
-  if (statement.reader) return { rows: statement.all(parameters) };
+// A compiled query carrying this asks for its rows as arrays of values in the order of its columns:
+// better-sqlite3 builds an object per row column by column, which costs more than the statement's own
+// reading on the hot pages of the feeds.
+export const ROWS_AS_ARRAYS = Symbol("rows as arrays");
+type ArrayQuery = CompiledQuery & { [ROWS_AS_ARRAYS]?: true };
+
+function runStatement(
+  statement: SQLite.Statement,
+  parameters: readonly unknown[],
+  arrays = false,
+): QueryResult<unknown> {
+  if (statement.reader)
+    return { rows: arrays ? allAsArrays(statement, parameters) : statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return {
     insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
     numAffectedRows: changes != null ? BigInt(changes) : undefined,
     rows: [],
   };
+}
+
+// the statement is shared by every query of the same text: it goes back to objects at once
+function allAsArrays(statement: SQLite.Statement, parameters: readonly unknown[]): unknown[] {
+  statement.raw(true);
+  try {
+    return statement.all(parameters);
+  } finally {
+    statement.raw(false);
+  }
 }
 
 class LockAwareConnection implements DatabaseConnection {
@@ -104,7 +125,10 @@ class LockAwareConnection implements DatabaseConnection {
     if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
     const statement = reader.prepare(query.sql);
     if (statement.readonly && !PRAGMA.test(query.sql)) {
-      return retryWhileBusy(() => runStatement(statement, parameters), deadline) as Promise<QueryResult<R>>;
+      const arrays = (query as ArrayQuery)[ROWS_AS_ARRAYS] === true;
+      return retryWhileBusy(() => runStatement(statement, parameters, arrays), deadline) as Promise<
+        QueryResult<R>
+      >;
     }
     await this.driver.turns.take(deadline);
     try {

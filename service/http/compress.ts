@@ -60,18 +60,23 @@ export function compress(body: Buffer, coding: Coding): Buffer {
     : gzipSync(body, { level: GZIP_LEVEL });
 }
 
-// Each answer is compressed once per coding, kept beside it and gone with it, and only from its second
+// Each answer is compressed once per coding, kept on it and gone with it, and only from its second
 // send on. One that is sent once, a next page never asked before, would pay the compression for a
 // single reader, and under load that costs more than its few kilobytes are worth: measured on that
 // path, compressing on the first send took a third of its throughput, for 3.5 KB that travel in the
 // same round trip anyway. One read by many pays it once for all of them.
-const compressedOf = new WeakMap<object, Partial<Record<Coding, Buffer>>>();
+// On the answer itself, not in a weak map: every page never asked before is a new answer, and a weak
+// map's entries cost the collector more the more of them the read cache holds.
+export interface Compressible {
+  body: Buffer;
+  compressed?: Partial<Record<Coding, Buffer>>;
+}
 
 // null: send the body as it is (the answer's first send)
-export function compressedForRepeat(answer: { body: Buffer }, coding: Coding): Buffer | null {
-  const kept = compressedOf.get(answer);
+export function compressedForRepeat(answer: Compressible, coding: Coding): Buffer | null {
+  const kept = answer.compressed;
   if (!kept) {
-    compressedOf.set(answer, {});
+    answer.compressed = {};
     return null;
   }
   kept[coding] ??= compress(answer.body, coding);

@@ -204,12 +204,11 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   }
 
   // The head of a hit depends only on the bytes, the coding and the origin's headers: built once for
-  // the usual origin's headers. An answer worth compressing varies with Accept-Encoding, also when it is
-  // sent as it is.
-  const heads = new WeakMap<ReadyBytes, Map<Coding | "", string[]>>();
+  // the usual origin's headers and kept on the answer (a weak map took an entry for every page never
+  // asked before). An answer worth compressing varies with Accept-Encoding, also when it is sent as it is.
   function headFor(bytes: ReadyBytes, extra: string[], coding: Coding | null, sent: Buffer): string[] {
     const usual = extra === vary;
-    const known = usual ? heads.get(bytes)?.get(coding ?? "") : undefined;
+    const known = usual ? bytes.heads?.[coding ?? "plain"] : undefined;
     if (known) return known;
     const compressible = isWorthCompressing(bytes.body);
     const head = securityList.concat(
@@ -218,9 +217,8 @@ async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
       ["content-type", bytes.type, "content-length", String(sent.length)],
     );
     if (usual) {
-      const byCoding = heads.get(bytes) ?? new Map();
-      byCoding.set(coding ?? "", head);
-      heads.set(bytes, byCoding);
+      bytes.heads ??= {};
+      bytes.heads[coding ?? "plain"] = head;
     }
     return head;
   }

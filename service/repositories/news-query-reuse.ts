@@ -1,14 +1,17 @@
-import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import { type Compilable, type CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "../db/schema.js";
+import { ROWS_AS_ARRAYS } from "../db/sqlite-driver.js";
+
+type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
 
 // A hot query is built and compiled once with marker values, then run again and again with the real
 // values put in the markers' places: the builder's work is then paid once per database, not per request.
-export function reuseQuery<V extends unknown[], R>(
+function reusable<V extends unknown[], R>(
   build: (db: Kysely<Database>, ...values: V) => Compilable<R>,
   markers: V,
-): (db: Kysely<Database>, ...values: V) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; slots: number[] }>();
-  return async (db, ...values) => {
+): (db: Kysely<Database>, values: V) => CompiledQuery<R> {
+  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>();
+  return (db, values) => {
     let entry = compiled.get(db);
     if (!entry) {
       const query = build(db, ...markers).compile();
@@ -23,7 +26,41 @@ export function reuseQuery<V extends unknown[], R>(
     entry.slots.forEach((slot, i) => {
       parameters[slot] = values[i];
     });
-    const result = await db.executeQuery<R>({ ...entry.query, parameters });
-    return result.rows;
+    return { ...entry.query, parameters };
+  };
+}
+
+// Rows as arrays of their values in the order the query selects them: SQLite's driver gives them so,
+// cheaper than an object per row; other drivers' objects are read in their key order.
+export function reuseArrayQuery<V extends unknown[]>(
+  build: (db: Kysely<Database>, ...values: V) => Compilable<unknown>,
+  markers: V,
+): (db: Kysely<Database>, ...values: V) => Promise<unknown[][]> {
+  const compile = reusable(build, markers);
+  return (db, ...values) => runAsArrays(db, compile(db, values));
+}
+
+async function runAsArrays(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<unknown[][]> {
+  const query: CompiledQuery<unknown> & { [ROWS_AS_ARRAYS]: true } = { ...compiled, [ROWS_AS_ARRAYS]: true };
+  const { rows } = await db.executeQuery(query);
+  return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)));
+}
+
+// A page of a feed, rows as arrays. The page's size goes into the text as a literal, one compiled
+// text per size: SQLite's planner reads a bound LIMIT, and a statement whose plan read a bound value
+// is prepared anew at each run, which costs as much as the reading itself.
+export function reusePageQuery<V extends unknown[]>(
+  build: (db: Kysely<Database>, limit: RawBuilder<number>, ...values: V) => Compilable<unknown>,
+  markers: V,
+): (db: Kysely<Database>, limit: number, ...values: V) => Promise<unknown[][]> {
+  const bySize = new Map<number, (db: Kysely<Database>, values: V) => CompiledQuery<unknown>>();
+  return (db, limit, ...values) => {
+    let compile = bySize.get(limit);
+    if (!compile) {
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
+      compile = reusable((db, ...values: V) => build(db, sql.lit(limit), ...values), markers);
+      bySize.set(limit, compile);
+    }
+    return runAsArrays(db, compile(db, values));
   };
 }

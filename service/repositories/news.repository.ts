@@ -1,7 +1,7 @@
-import { type Kysely, sql } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
-import { reuseQuery } from "./news-query-reuse.js";
+import { reusePageQuery } from "./news-query-reuse.js";
 
 export interface NewsSummary {
   id: number;
@@ -54,25 +54,22 @@ function toSummary(row: SummaryRow): NewsSummary {
   return { id: row.id, feed: row.feed, title: row.title, publishedAt: row.published_at, photo: row.photo };
 }
 
-// One statement per page: the first photo comes as a subquery on its index.
+// The first photo of an item, as a subquery on its index: one statement per page. Its LIMIT is a
+// literal for the reason given at reusePageQuery.
+const firstPhoto = (eb: ExpressionBuilder<Database, "news">) =>
+  eb
+    .selectFrom("news_photos")
+    .select("file")
+    .whereRef("news_photos.news_id", "=", "news.id")
+    .orderBy("position")
+    .orderBy("news_photos.id")
+    .limit(sql.lit(1))
+    .as("photo");
+
 function summaries(db: Kysely<Database>) {
   return db
     .selectFrom("news")
-    .select([
-      "id",
-      "feed",
-      "title",
-      "published_at",
-      (eb) =>
-        eb
-          .selectFrom("news_photos")
-          .select("file")
-          .whereRef("news_photos.news_id", "=", "news.id")
-          .orderBy("position")
-          .orderBy("news_photos.id")
-          .limit(1)
-          .as("photo"),
-    ])
+    .select(["id", "feed", "title", "published_at", firstPhoto])
     .orderBy("published_at", "desc")
     .orderBy("id", "desc");
 }
@@ -81,13 +78,18 @@ export async function findLatestNews(db: Kysely<Database>, limit: number): Promi
   return (await summaries(db).limit(limit).execute()).map(toSummary);
 }
 
-const findNewsAfter = reuseQuery(
-  (db, feed: string, time: number, id: number, limit: number) =>
-    summaries(db)
+// A next page: the feed is known, so only what differs from entry to entry is read, as arrays.
+const findNewsAfter = reusePageQuery(
+  (db, limit, feed: string, time: number, id: number) =>
+    db
+      .selectFrom("news")
+      .select(["id", "title", "published_at", firstPhoto])
       .where("feed", "=", feed as NewsFeed)
       .where(sql<boolean>`(published_at, id) < (${time}, ${id})`)
+      .orderBy("published_at", "desc")
+      .orderBy("id", "desc")
       .limit(limit),
-  ["\u0000feed", -9_000_000_001, -9_000_000_002, -9_000_000_003],
+  ["\u0000feed", -9_000_000_001, -9_000_000_002],
 );
 
 // Newest first; `after` seeks past the last item shown, so any page costs as much as the first.
@@ -97,10 +99,15 @@ export async function findNewsPage(
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<NewsSummary[]> {
-  const rows = after
-    ? await findNewsAfter(db, feed, after.time, after.id, limit)
-    : await summaries(db).where("feed", "=", feed).limit(limit).execute();
-  return rows.map(toSummary);
+  if (!after) return (await summaries(db).where("feed", "=", feed).limit(limit).execute()).map(toSummary);
+  const rows = await findNewsAfter(db, limit, feed, after.time, after.id);
+  return rows.map(([id, title, publishedAt, photo]) => ({
+    id: id as number,
+    feed,
+    title: title as string,
+    publishedAt: publishedAt as number,
+    photo: photo as string | null,
+  }));
 }
 
 export async function countNews(db: Kysely<Database>, feed: NewsFeed): Promise<number> {

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import { reuseQuery } from "./news-query-reuse.js";
+import { reuseArrayQuery, reusePageQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
   id: number;
@@ -53,20 +53,16 @@ type PostRow = {
   link_description: string;
   link_image: string;
   created_at: number;
-  // of the post's page (null only for a page that is gone)
-  name: string | null;
-  folder: string | null;
-  logo: string | null;
-  approved: number | null;
 };
 
-// A left join keeps the posts as the outer loop, read along their (created_at, id) index, with each
-// post's page found by its key: an inner join lets the planner walk every page's posts and sort them,
-// which costs more the more pages there are.
-function postsFrom(db: Kysely<Database>, limit: number) {
+// Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
+// SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
+// every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
+// as a plain join and plans it by its statistics.
+function feedPosts(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
-    .leftJoin("pages", "pages.id", "posts.page_id")
+    .crossJoin("pages")
     .select([
       "posts.id",
       "posts.page_id",
@@ -80,25 +76,20 @@ function postsFrom(db: Kysely<Database>, limit: number) {
       "pages.name",
       "pages.folder",
       "pages.logo",
-      "pages.approved",
     ])
+    .whereRef("pages.id", "=", "posts.page_id")
+    .where("pages.approved", "=", 1)
     .orderBy("posts.created_at", "desc")
-    .orderBy("posts.id", "desc")
-    .limit(limit);
+    .orderBy("posts.id", "desc");
 }
 
-// Every next page runs this one, once or more: compiled once per database.
-const findPostsAfter = reuseQuery(
-  (db, time: number, id: number, limit: number) =>
-    postsFrom(db, limit).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`),
-  [-9_000_000_001, -9_000_000_002, -9_000_000_003],
+// Every page of the home feed runs one of these.
+const findFirstPosts = reusePageQuery((db, limit) => feedPosts(db).limit(limit), []);
+const findPostsAfter = reusePageQuery(
+  (db, limit, time: number, id: number) =>
+    feedPosts(db).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`).limit(limit),
+  [-9_000_000_001, -9_000_000_002],
 );
-
-function postsAfter(db: Kysely<Database>, limit: number, after: SeekCursor | null) {
-  return (
-    after ? findPostsAfter(db, after.time, after.id, limit) : postsFrom(db, limit).execute()
-  ) as Promise<PostRow[]>;
-}
 
 // Posts of approved pages, newest first; `after` seeks past the last post shown.
 export async function findFeedPosts(
@@ -106,66 +97,47 @@ export async function findFeedPosts(
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<FeedPost[]> {
-  const found: Array<{ row: PostRow; page: FeedPost["page"] }> = [];
-  let cursor = after;
-  // a few more than needed, since posts of pages not approved are skipped
-  const batch = limit + 5;
-  while (found.length < limit) {
-    const rows = await postsAfter(db, batch, cursor);
-    for (const row of rows) {
-      if (row.approved !== 1 || found.length >= limit) continue;
-      found.push({
-        row,
-        page: { id: row.page_id, name: row.name ?? "", folder: row.folder ?? "", logo: row.logo ?? "" },
-      });
-    }
-    const last = rows[rows.length - 1];
-    if (rows.length < batch || !last) break;
-    cursor = { time: last.created_at, id: last.id };
-  }
-  return withPhotos(db, found);
-}
-
-type FoundPost = { row: Omit<PostRow, "name" | "folder" | "logo" | "approved">; page: FeedPost["page"] };
-
-// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
-// no post has.
-const PHOTO_BATCH = 10;
-const findPhotos = reuseQuery(
-  (db, ...ids: number[]) =>
-    db
-      .selectFrom("post_photos")
-      .select(["post_id", "file"])
-      .where("post_id", "in", ids)
-      .orderBy("post_id")
-      .orderBy("position")
-      .orderBy("id"),
-  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
-);
-
-async function photosOf(db: Kysely<Database>, ids: number[]) {
-  const photos = [];
-  for (let from = 0; from < ids.length; from += PHOTO_BATCH) {
-    const batch = ids.slice(from, from + PHOTO_BATCH);
-    while (batch.length < PHOTO_BATCH) batch.push(0);
-    photos.push(...(await findPhotos(db, ...batch)));
-  }
-  return photos;
-}
-
-async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<FeedPost[]> {
-  if (found.length === 0) return [];
-  const photos = await photosOf(
+  const rows = after
+    ? await findPostsAfter(db, limit, after.time, after.id)
+    : await findFirstPosts(db, limit);
+  return withPhotos(
     db,
-    found.map(({ row }) => row.id),
+    rows.map(
+      ([
+        id,
+        pageId,
+        kind,
+        body,
+        linkUrl,
+        linkTitle,
+        linkDescription,
+        linkImage,
+        createdAt,
+        name,
+        folder,
+        logo,
+      ]) =>
+        toFeedPost(
+          {
+            id: id as number,
+            page_id: pageId as number,
+            kind: kind as PostRow["kind"],
+            body: body as string,
+            link_url: linkUrl as string,
+            link_title: linkTitle as string,
+            link_description: linkDescription as string,
+            link_image: linkImage as string,
+            created_at: createdAt as number,
+          },
+          { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
+        ),
+    ),
   );
-  const byPost = new Map<number, string[]>();
-  for (const photo of photos) {
-    const list = byPost.get(photo.post_id) ?? [];
-    list.push(photo.file);
-    byPost.set(photo.post_id, list);
-  }
-  return found.map(({ row, page }) => ({
+}
+
+// Without its photos, which withPhotos adds.
+function toFeedPost(row: PostRow, page: FeedPost["page"]): FeedPost {
+  return {
     id: row.id,
     kind: row.kind,
     body: row.body,
@@ -180,8 +152,36 @@ async function withPhotos(db: Kysely<Database>, found: FoundPost[]): Promise<Fee
         : null,
     createdAt: row.created_at,
     page,
-    photos: byPost.get(row.id) ?? [],
-  }));
+    photos: [],
+  };
+}
+
+// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
+// no post has.
+const PHOTO_BATCH = 10;
+const findPhotos = reuseArrayQuery(
+  (db, ...ids: number[]) =>
+    db
+      .selectFrom("post_photos")
+      .select(["post_id", "file"])
+      .where("post_id", "in", ids)
+      .orderBy("post_id")
+      .orderBy("position")
+      .orderBy("id"),
+  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
+);
+
+// Each post's photos in their order, into its own list.
+async function withPhotos(db: Kysely<Database>, posts: FeedPost[]): Promise<FeedPost[]> {
+  const byId = new Map(posts.map((post) => [post.id, post]));
+  for (let from = 0; from < posts.length; from += PHOTO_BATCH) {
+    const batch = posts.slice(from, from + PHOTO_BATCH).map((post) => post.id);
+    while (batch.length < PHOTO_BATCH) batch.push(0);
+    for (const [postId, file] of await findPhotos(db, ...batch)) {
+      byId.get(postId as number)?.photos.push(file as string);
+    }
+  }
+  return posts;
 }
 
 // One page's items, newest first, along the (page_id, created_at, id) index.
@@ -212,7 +212,7 @@ export async function findPagePosts(
   const rows = await query.execute();
   return withPhotos(
     db,
-    rows.map((row) => ({ row: { ...row, created_at: Number(row.created_at) }, page })),
+    rows.map((row) => toFeedPost({ ...row, created_at: Number(row.created_at) }, page)),
   );
 }
 

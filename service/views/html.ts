@@ -25,9 +25,16 @@ export function escapeHtml(text: string): string {
   return SPECIAL.test(text) ? text.replace(SPECIALS, (ch) => ESCAPES[ch]!) : text;
 }
 
+// Strings and markup come first: they are nearly every value. A number's text holds nothing to escape.
 function render(value: unknown): string {
+  if (typeof value === "string") return escapeHtml(value);
   if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map(render).join("");
+  if (typeof value === "number") return String(value);
+  if (Array.isArray(value)) {
+    let out = "";
+    for (const item of value) out += render(item);
+    return out;
+  }
   if (value === null || value === undefined || value === false) return "";
   return escapeHtml(String(value));
 }

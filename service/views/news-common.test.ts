@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { photoUrl } from "./news-common.js";
+import { photoUrl, renderParagraphs } from "./news-common.js";
 
 describe("photoUrl", () => {
   // plain names skip the per-part encoding: the address must be the same as with it
@@ -18,5 +18,21 @@ describe("photoUrl", () => {
       .map((part) => encodeURIComponent(part))
       .join("/")}`;
     expect(photoUrl("https://vt.example", 800, path)).toBe(expected);
+  });
+});
+
+describe("renderParagraphs", () => {
+  it.each([
+    ["Un post breve.", "<p>Un post breve.</p>"],
+    ["  spazi intorno \t", "<p>spazi intorno</p>"],
+    ["", ""],
+    [" \t ", ""],
+    ["\n", ""],
+    ["a\rb", "<p>a\rb</p>"],
+    ["<b>&'\"`", "<p>&lt;b&gt;&amp;&#39;&quot;&#96;</p>"],
+    ["uno\ndue", "<p>uno<br>due</p>"],
+    ["uno\r\n\r\n  due <i>\n\n\n", "<p>uno</p><p>due &lt;i&gt;</p>"],
+  ])("writes %j as %j", (text, expected) => {
+    expect(renderParagraphs(text).join("")).toBe(expected);
   });
 });

@@ -43,6 +43,11 @@ export function formatDate(epochMs: number): string {
 
 // Blank lines part paragraphs; single line breaks stay inside one.
 export function renderParagraphs(text: string): SafeHtml[] {
+  // one paragraph of one line, as most posts are: no splitting
+  if (!text.includes("\n")) {
+    const block = text.trim();
+    return block === "" ? [] : [html`<p>${block}</p>`];
+  }
   return text
     .split(/\r?\n\s*\r?\n/)
     .map((block) => block.trim())

@@ -23,9 +23,9 @@ function renderPageHeading(ctx: PostsViewContext, post: FeedPost): SafeHtml {
   return html`<a href="#" class="modalpage post-page" id="${page.id}" data-bs-toggle="modal" data-bs-target="#newPage">${logo}<span class="post-page-text"><strong class="post-page-name">${page.name}</strong><small class="post-date">${formatDate(post.createdAt)}</small></span></a>`;
 }
 
-function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml {
+function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
   const link = post.link;
-  if (!link) return html``;
+  if (!link) return "";
   const href = safeUrl(link.url);
   const image = link.image
     ? html`<img class="post-link-photo" src="${photoUrl(ctx.baseUrl, 800, pageMediaPath(post.page.folder, "link", link.image))}" alt="" loading="lazy">`
