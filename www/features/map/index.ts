@@ -1,12 +1,22 @@
 import { getHost } from "../../shell/host";
 import { getText } from "../../shell/request";
+import { settings } from "../../shell/settings";
+import { askFirstViewTiles } from "./first-view";
 import { loadBusinessLayers } from "./map-layers-load";
 import { keepPositionTaps } from "./position-taps";
 
-// The layer files are asked for at once, and "Mia Posizione" answers from the first moment; the map
-// library is evaluated in a task of its own while the files travel.
+// The layer files and the first view's tiles are asked for at once, and "Mia Posizione" answers from
+// the first moment; the map library is evaluated in a task of its own while they travel.
 export function startMap(): void {
   const layers = loadBusinessLayers(getText);
+  const mapElement = document.getElementById("map");
+  if (mapElement) {
+    askFirstViewTiles(mapElement, {
+      url: settings.tileUrl,
+      subdomains: settings.tileSubdomains,
+      retina: window.devicePixelRatio > 1,
+    });
+  }
   const button = document.getElementById("mia-posizione");
   const positions = button
     ? keepPositionTaps(

@@ -3,6 +3,7 @@ import { businessPagePath, logoPath, logoScaleFor } from "../../../protocol";
 import { getHost } from "../../shell/host";
 import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
+import { START_VIEW } from "./first-view";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker, loadPopups } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
@@ -10,7 +11,6 @@ import { showPosition } from "./map-position";
 import { MarkerCullLayer } from "./marker-cull-layer";
 import type { PositionTaps } from "./position-taps";
 
-const START = { center: [42.55394, 14.1144878] as L.LatLngTuple, zoom: 14 };
 const SHAPES_PANE = "vt-shapes";
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
@@ -37,8 +37,8 @@ const links: BusinessLinks = {
 function createMap(element: HTMLElement): L.Map {
   // markers hide during a zoom animation and move once at its end, rather than hundreds moving each frame
   const map = L.map(element, {
-    center: START.center,
-    zoom: START.zoom,
+    center: START_VIEW.center,
+    zoom: START_VIEW.zoom,
     zoomControl: true,
     markerZoomAnimation: false,
   });
