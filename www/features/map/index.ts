@@ -8,6 +8,8 @@ import { keepPositionTaps } from "./position-taps";
 // The layer files and the first view's tiles are asked for at once, and "Mia Posizione" answers from
 // the first moment; the map library is evaluated in a task of its own while they travel.
 export function startMap(): void {
+  // the library first: the longest download, and the map needs it as much as the files
+  const screen = import("./map-screen");
   const layers = loadBusinessLayers(getText);
   const mapElement = document.getElementById("map");
   if (mapElement) {
@@ -25,5 +27,5 @@ export function startMap(): void {
         (message) => getHost().alert(message),
       )
     : null;
-  void import("./map-screen").then((screen) => screen.startMapScreen(layers, positions));
+  void screen.then((module) => module.startMapScreen(layers, positions));
 }
