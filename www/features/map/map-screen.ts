@@ -12,7 +12,6 @@ import { MarkerCullLayer } from "./marker-cull-layer";
 import type { PositionTaps } from "./position-taps";
 
 const SHAPES_PANE = "vt-shapes";
-const FIRST_TILES_WAIT_MS = 1000;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export interface MapScreen {
@@ -35,9 +34,7 @@ const links: BusinessLinks = {
   directionsIcon,
 };
 
-// firstTiles: the tile layer's first view has loaded (or failed), or a slow tile host was waited on
-// long enough.
-function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void> } {
+function createMap(element: HTMLElement): L.Map {
   // markers hide during a zoom animation and move once at its end, rather than hundreds moving each frame
   const map = L.map(element, {
     center: START_VIEW.center,
@@ -45,23 +42,18 @@ function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void
     zoomControl: true,
     markerZoomAnimation: false,
   });
-  const firstTiles = new Promise<void>((resolve) => {
-    // the tiles come a task later, so that creating the map and its first tiles are not one long task
-    setTimeout(() => {
-      const tiles = L.tileLayer(settings.tileUrl, {
-        subdomains: settings.tileSubdomains,
-        maxZoom: 19,
-        attribution: ATTRIBUTION,
-      });
-      tiles.once("load", () => resolve());
-      tiles.addTo(map);
-    }, 0);
-    setTimeout(resolve, FIRST_TILES_WAIT_MS);
-  });
+  // the tiles come a task later, so that creating the map and its first tiles are not one long task
+  setTimeout(() => {
+    L.tileLayer(settings.tileUrl, {
+      subdomains: settings.tileSubdomains,
+      maxZoom: 19,
+      attribution: ATTRIBUTION,
+    }).addTo(map);
+  }, 0);
   // above the markers, below the popups
   const pane = map.createPane(SHAPES_PANE);
   pane.style.zIndex = "650";
-  return { map, firstTiles };
+  return map;
 }
 
 // Flattened in group order and file order: what both searches and the culling layer read.
@@ -90,7 +82,7 @@ export async function startMapScreen(
 
   const layers = await loading;
   await nextTask();
-  const { map, firstTiles } = createMap(mapElement);
+  const map = createMap(mapElement);
   positions?.answerOn((position) => showPosition(map, position, SHAPES_PANE));
   if (!layers) return { map, markers: null };
 
@@ -101,9 +93,7 @@ export async function startMapScreen(
     Float64Array.from(features, (f) => f.geometry.coordinates[0]!),
     (index) => createBusinessMarker(features[index]!, links),
   );
-  // the markers' logos would share the first view's bandwidth: they wait until its tiles are drawn
-  await firstTiles;
-  await afterNextPaint();
+  await nextTask();
   markers.addTo(map);
 
   await afterNextPaint();
