@@ -1,4 +1,5 @@
 import { getHost } from "../../shell/host";
+import { onFullyLoaded } from "../../shell/lifecycle";
 import { getText } from "../../shell/request";
 import { settings } from "../../shell/settings";
 import { askFirstViewTiles } from "./first-view";
@@ -11,13 +12,22 @@ export function startMap(): void {
   // the library first: the longest download, and the map needs it as much as the files
   const screen = import("./map-screen");
   const layers = loadBusinessLayers(getText);
+  // once the screen has loaded, so that the tiles do not hold its transition, and after a paint, so
+  // that reading the map's size finds the layout done rather than forcing it; the library is still
+  // on its way then
   const mapElement = document.getElementById("map");
   if (mapElement) {
-    askFirstViewTiles(mapElement, {
-      url: settings.tileUrl,
-      subdomains: settings.tileSubdomains,
-      retina: window.devicePixelRatio > 1,
-    });
+    onFullyLoaded(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() =>
+          askFirstViewTiles(mapElement, {
+            url: settings.tileUrl,
+            subdomains: settings.tileSubdomains,
+            retina: window.devicePixelRatio > 1,
+          }),
+        ),
+      ),
+    );
   }
   const button = document.getElementById("mia-posizione");
   const positions = button
