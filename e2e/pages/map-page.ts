@@ -111,9 +111,13 @@ export class MapPage {
     await this.page.mouse.up();
   }
 
+  // Leaflet starts a zoom's animation a frame after the click, and a second click before that frame
+  // is lost: each click waits for its animation to start and to end.
   async zoomOut(times: number): Promise<void> {
     for (let i = 0; i < times; i++) {
+      const started = this.page.waitForFunction(() => document.querySelector(".leaflet-zoom-anim") !== null);
       await this.map.getByRole("button", { name: "Zoom out" }).click();
+      await started;
       await this.page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
     }
   }

@@ -1,12 +1,34 @@
 import { getHost } from "../../shell/host";
+import { onFullyLoaded } from "../../shell/lifecycle";
 import { getText } from "../../shell/request";
+import { settings } from "../../shell/settings";
+import { askFirstViewTiles } from "./first-view";
 import { loadBusinessLayers } from "./map-layers-load";
 import { keepPositionTaps } from "./position-taps";
 
-// The layer files are asked for at once, and "Mia Posizione" answers from the first moment; the map
-// library is evaluated in a task of its own while the files travel.
+// The layer files and the first view's tiles are asked for at once, and "Mia Posizione" answers from
+// the first moment; the map library is evaluated in a task of its own while they travel.
 export function startMap(): void {
+  // the library first: the longest download, and the map needs it as much as the files
+  const screen = import("./map-screen");
   const layers = loadBusinessLayers(getText);
+  // once the screen has loaded, so that the tiles do not hold its transition, and after a paint, so
+  // that reading the map's size finds the layout done rather than forcing it; the library is still
+  // on its way then
+  const mapElement = document.getElementById("map");
+  if (mapElement) {
+    onFullyLoaded(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() =>
+          askFirstViewTiles(mapElement, {
+            url: settings.tileUrl,
+            subdomains: settings.tileSubdomains,
+            retina: window.devicePixelRatio > 1,
+          }),
+        ),
+      ),
+    );
+  }
   const button = document.getElementById("mia-posizione");
   const positions = button
     ? keepPositionTaps(
@@ -15,5 +37,5 @@ export function startMap(): void {
         (message) => getHost().alert(message),
       )
     : null;
-  void import("./map-screen").then((screen) => screen.startMapScreen(layers, positions));
+  void screen.then((module) => module.startMapScreen(layers, positions));
 }

@@ -3,6 +3,7 @@ import { businessPagePath, logoPath, logoScaleFor } from "../../../protocol";
 import { getHost } from "../../shell/host";
 import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
+import { START_VIEW } from "./first-view";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker, loadPopups } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
@@ -10,8 +11,8 @@ import { showPosition } from "./map-position";
 import { MarkerCullLayer } from "./marker-cull-layer";
 import type { PositionTaps } from "./position-taps";
 
-const START = { center: [42.55394, 14.1144878] as L.LatLngTuple, zoom: 14 };
 const SHAPES_PANE = "vt-shapes";
+const FIRST_TILES_WAIT_MS = 1000;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export interface MapScreen {
@@ -34,26 +35,33 @@ const links: BusinessLinks = {
   directionsIcon,
 };
 
-function createMap(element: HTMLElement): L.Map {
+// firstTiles: the tile layer's first view has loaded (or failed), or a slow tile host was waited on
+// long enough.
+function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void> } {
   // markers hide during a zoom animation and move once at its end, rather than hundreds moving each frame
   const map = L.map(element, {
-    center: START.center,
-    zoom: START.zoom,
+    center: START_VIEW.center,
+    zoom: START_VIEW.zoom,
     zoomControl: true,
     markerZoomAnimation: false,
   });
-  // the tiles come a task later, so that creating the map and its first tiles are not one long task
-  setTimeout(() => {
-    L.tileLayer(settings.tileUrl, {
-      subdomains: settings.tileSubdomains,
-      maxZoom: 19,
-      attribution: ATTRIBUTION,
-    }).addTo(map);
-  }, 0);
+  const firstTiles = new Promise<void>((resolve) => {
+    // the tiles come a task later, so that creating the map and its first tiles are not one long task
+    setTimeout(() => {
+      const tiles = L.tileLayer(settings.tileUrl, {
+        subdomains: settings.tileSubdomains,
+        maxZoom: 19,
+        attribution: ATTRIBUTION,
+      });
+      tiles.once("load", () => resolve());
+      tiles.addTo(map);
+    }, 0);
+    setTimeout(resolve, FIRST_TILES_WAIT_MS);
+  });
   // above the markers, below the popups
   const pane = map.createPane(SHAPES_PANE);
   pane.style.zIndex = "650";
-  return map;
+  return { map, firstTiles };
 }
 
 // Flattened in group order and file order: what both searches and the culling layer read.
@@ -82,7 +90,7 @@ export async function startMapScreen(
 
   const layers = await loading;
   await nextTask();
-  const map = createMap(mapElement);
+  const { map, firstTiles } = createMap(mapElement);
   positions?.answerOn((position) => showPosition(map, position, SHAPES_PANE));
   if (!layers) return { map, markers: null };
 
@@ -93,7 +101,9 @@ export async function startMapScreen(
     Float64Array.from(features, (f) => f.geometry.coordinates[0]!),
     (index) => createBusinessMarker(features[index]!, links),
   );
-  await nextTask();
+  // the markers' logos would share the first view's bandwidth: they wait until its tiles are drawn
+  await firstTiles;
+  await afterNextPaint();
   markers.addTo(map);
 
   await afterNextPaint();
