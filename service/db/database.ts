@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseOptions } from "../settings.js";
 import type { Database } from "./schema.js";
-import { LockAwareSqliteDialect } from "./sqlite-driver.js";
+import { LockAwareSqliteDialect, registerDirectReads } from "./sqlite-driver.js";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -74,7 +74,9 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions): Kys
   keepPrivate(file);
   const writer = openSqlite(file, options);
   const reader = openSqlite(file, options);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new LockAwareSqliteDialect({ reader, writer }, options.lockWaitMs),
   });
+  registerDirectReads(db, reader);
+  return db;
 }

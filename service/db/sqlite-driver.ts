@@ -111,6 +111,31 @@ function allAsArrays(statement: SQLite.Statement, parameters: readonly unknown[]
   }
 }
 
+// The query builder's way to a statement (a connection taken and given back, promises at each step)
+// costs about as much as reading a page of 10 index entries. The hot pages' compiled reads go straight
+// to the read connection of the database they were compiled for; a transaction's builder is not
+// registered and keeps the normal way.
+const directReaders = new WeakMap<object, SQLite.Database>();
+
+export function registerDirectReads(db: object, reader: SQLite.Database): void {
+  directReaders.set(db, reader);
+}
+
+// The rows as arrays, or null when the query must take the builder's way: no read connection known
+// for `db`, a statement that writes, or a lock held elsewhere (the builder's way waits it out).
+export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
+  const reader = directReaders.get(db);
+  if (reader === undefined || PRAGMA.test(query.sql)) return null;
+  const statement = reader.prepare(query.sql);
+  if (!statement.readonly) return null;
+  try {
+    return allAsArrays(statement, query.parameters) as unknown[][];
+  } catch (error) {
+    if (isBusy(error)) return null;
+    throw error;
+  }
+}
+
 class LockAwareConnection implements DatabaseConnection {
   inTransaction = false;
 

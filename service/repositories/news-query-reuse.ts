@@ -1,6 +1,6 @@
 import { type Compilable, type CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "../db/schema.js";
-import { ROWS_AS_ARRAYS } from "../db/sqlite-driver.js";
+import { ROWS_AS_ARRAYS, readNow } from "../db/sqlite-driver.js";
 
 type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
 
@@ -41,6 +41,8 @@ export function reuseArrayQuery<V extends unknown[]>(
 }
 
 async function runAsArrays(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<unknown[][]> {
+  const now = readNow(db, compiled);
+  if (now !== null) return now;
   const query: CompiledQuery<unknown> & { [ROWS_AS_ARRAYS]: true } = { ...compiled, [ROWS_AS_ARRAYS]: true };
   const { rows } = await db.executeQuery(query);
   return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)));
