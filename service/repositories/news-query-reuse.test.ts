@@ -9,7 +9,7 @@ const news = (title: string) => ({
   author: "Ada",
   photos: ["a.jpg"],
 });
-const after = { time: 10_000, id: Number.MAX_SAFE_INTEGER };
+const after = { time: 10_000, id: 2_000_000_000 };
 
 // A page read straight from SQLite's read connection must not be taken for a transaction's own reads:
 // the read connection does not see what the transaction has not committed.
