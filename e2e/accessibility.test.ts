@@ -109,6 +109,9 @@ const STATES: State[] = [
       await page.locator("#firstpost .modalpage").first().click();
       await viewer.infoTab.click();
       await expect(viewer.info).not.toBeEmpty();
+      // the tab's fade-in starts only once the other pane's fade-out has ended: between the two no
+      // animation runs, so the pane is waited for until it stands at full opacity
+      await expect(page.locator("#pane-info-pagina")).toHaveCSS("opacity", "1");
       await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
     },
   ],
