@@ -4,7 +4,7 @@
 //   node session.mjs <base url> <businesses>
 import { writeFileSync } from "node:fs";
 import { chromium } from "playwright-core";
-import sharp from "sharp";
+import { drawStreetTile } from "../../scripts/street-tile.mjs";
 import { findChromium, summariseTrace, TRACE_CATEGORIES } from "./trace.mjs";
 
 const [base, countText] = process.argv.slice(2);
@@ -17,15 +17,7 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const tile = await sharp(
-  Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#efe9dc"/>
-    <path d="M0 64h256M0 192h256M64 0v256M192 0v256" stroke="#fff" stroke-width="6"/>
-    <path d="M0 128h256M128 0v256" stroke="#f6d88c" stroke-width="9"/></svg>`,
-  ),
-)
-  .png()
-  .toBuffer();
+const tile = await drawStreetTile();
 
 const browser = await chromium.launch({
   executablePath: findChromium(),

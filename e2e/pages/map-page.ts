@@ -1,20 +1,5 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
-import sharp from "sharp";
-
-// A plain 256 px tile with a street grid: the tile host is outside our service, so it is answered locally.
-let tile: Promise<Buffer> | null = null;
-function drawTile(): Promise<Buffer> {
-  tile ??= sharp(
-    Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#efe9dc"/>
-      <path d="M0 64h256M0 192h256M64 0v256M192 0v256" stroke="#fff" stroke-width="6"/>
-      <path d="M0 128h256M128 0v256" stroke="#f6d88c" stroke-width="9"/></svg>`,
-    ),
-  )
-    .png()
-    .toBuffer();
-  return tile;
-}
+import { drawStreetTile } from "../../scripts/street-tile.mjs";
 
 export class SearchBoxView {
   readonly magnifier: Locator;
@@ -66,7 +51,7 @@ export class MapPage {
 
   // Tiles come from the outside tile host; system-browser hand-overs are recorded instead of opened.
   static async prepare(context: BrowserContext): Promise<void> {
-    const body = await drawTile();
+    const body = await drawStreetTile();
     await context.route(/tile\.openstreetmap\.org/, (route) =>
       route.fulfill({ body, contentType: "image/png" }),
     );
