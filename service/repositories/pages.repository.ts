@@ -175,3 +175,9 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
   const { amenity, approved, ...page } = row;
   return { ...page, approved: approved === 1, onMap: amenity !== null, addresses };
 }
+
+// Every page's logo as the layer files name it ("<folder>/foto_profilo/<file>").
+export async function listPageLogos(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom("pages").select(["folder", "logo"]).where("logo", "!=", "").execute();
+  return rows.map((row) => `${row.folder}/foto_profilo/${row.logo}`);
+}
