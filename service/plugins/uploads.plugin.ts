@@ -19,6 +19,11 @@ async function uploadsPlugin(app: FastifyInstance): Promise<void> {
     PREVIEW_FETCH,
   );
   const previews = new LinkPreviews(app.db, store, fetcher, settings.uploads);
+  if (settings.linkPreviewTestOrigin)
+    app.log.warn(
+      { origin: settings.linkPreviewTestOrigin },
+      "TEST HOOK ON: link previews may fetch from LINK_PREVIEW_TEST_ORIGIN, which is not a public address",
+    );
   app.decorate("mediaStore", store);
   app.decorate("linkPreviews", previews);
 

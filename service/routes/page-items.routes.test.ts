@@ -119,7 +119,14 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     t = await buildTestApp(kind, {
       linkPreviewTestOrigin: siteOrigin,
-      uploads: { maxFileBytes: 300 * 1024, maxFiles: 4, maxPixels: 40_000_000, maxEdge: 1600, textMax: 5000 },
+      uploads: {
+        maxFileBytes: 300 * 1024,
+        maxFiles: 4,
+        maxPixels: 40_000_000,
+        maxEdge: 1600,
+        textMax: 5000,
+        receivingMaxBytes: 64 * 1024 * 1024,
+      },
     });
     ada = await addOwner(t, "ada");
     bob = await addOwner(t, "bob");
