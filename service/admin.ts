@@ -7,6 +7,7 @@ import {
   addUser,
   approve,
   assignOwner,
+  createsDatabase,
   type Options,
   printMessages,
   printUsers,
@@ -118,7 +119,13 @@ async function main(): Promise<number> {
     return parsed.options.help ? 0 : 2;
   }
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseUrl, settings.database);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.databaseUrl, settings.database, { create: createsDatabase(parsed.words) });
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
     if (parsed.words[0] === "migrate")

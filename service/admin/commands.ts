@@ -33,6 +33,12 @@ export class AdminError extends Error {}
 
 export type Options = Record<string, string | string[] | boolean | undefined>;
 
+// Only these commands make a database that does not exist; every other one needs DATABASE_URL to name
+// one, so that a mistyped address is an error and not a new empty database.
+export function createsDatabase(words: string[]): boolean {
+  return words[0] === "migrate" || words[0] === "seed";
+}
+
 export interface AdminContext {
   db: Kysely<Database>;
   settings: Settings;

@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { PATHS, photoPath } from "../../protocol/index.js";
+import { PAGE_ID_OR_EMPTY_PATTERN, PATHS, photoPath } from "../../protocol/index.js";
 import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.js";
 import { TargetRefused } from "../link-preview/address-guard.js";
 import { addLink, addPost, deleteItem, editLink, editPost } from "../page-items/page-items.service.js";
@@ -25,11 +25,9 @@ import { renderLinkSelect, renderPostSelect } from "../views/page-items.view.js"
 // page folder and ids that the forms send back are never trusted to name it.
 
 const ID = "^[1-9][0-9]{0,9}$";
-// the app sends the page id as a number, 0 (or nothing) before its tab data has arrived
-const PAGE_ID = "^[0-9]{0,10}$";
 
 const SelectBody = Type.Object({
-  idpagina: Type.Optional(Type.String({ pattern: PAGE_ID })),
+  idpagina: Type.Optional(Type.String({ pattern: PAGE_ID_OR_EMPTY_PATTERN })),
   idpost: Type.String({ pattern: ID }),
   Action: Type.String({ maxLength: 20 }),
 });
