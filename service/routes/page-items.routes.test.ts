@@ -503,7 +503,7 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     }
     const refused = await share("http://192.168.3.99/");
     expect(refused.statusCode).toBe(429);
-    expect(refused.headers["retry-after"]).toBeTruthy();
+    expect((refused.json() as { error: string }).error).toMatch(/too many previews/);
     expect((await form(PATHS.linkPreview, { link: "http://192.168.2.99/" }, cookie)).statusCode).toBe(429);
   });
 });
