@@ -40,13 +40,19 @@ describe("the operators' command line", () => {
     expect(resolved.error).toContain(error);
     expect(resolved.error).not.toContain("\n");
     expect(resolved.usage).toContain(usage);
-    if (line.startsWith("pages ") && line !== "pages frob") expect(resolved.usage).not.toContain("admin -- users");
+    if (line.startsWith("pages ") && line !== "pages frob")
+      expect(resolved.usage).not.toContain("admin -- users");
   });
 
   it.each([
     ["pages list --pending", "list", [], { pending: true }],
     ["pages set-logo forno logo.png", "set-logo", ["forno", "logo.png"], {}],
-    ["news add --feed calcio --title T --photo a.jpg --photo b.jpg", "add", [], { photo: ["a.jpg", "b.jpg"] }],
+    [
+      "news add --feed calcio --title T --photo a.jpg --photo b.jpg",
+      "add",
+      [],
+      { photo: ["a.jpg", "b.jpg"] },
+    ],
     ["seed", "", [], {}],
   ])("%s runs its command", (line, name, args, options) => {
     const resolved = resolve(line);

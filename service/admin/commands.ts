@@ -29,7 +29,7 @@ import {
 import { showControlCharacters } from "../security/control-characters.js";
 import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
-import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
+import { describeSeed, seedDemoData, tellDemoAccounts } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
 import { newPictureName } from "../uploads/media-store.js";
 import { encodePicture, PictureRefused } from "../uploads/picture.js";
@@ -84,7 +84,7 @@ export async function runSeed(ctx: AdminContext): Promise<void> {
   const password = ctx.settings.seedPassword;
   const result = await seedDemoData(ctx.db, ctx.settings, password === null ? {} : { password });
   ctx.out(describeSeed(result));
-  tellSeedPassword(result);
+  tellDemoAccounts(result);
 }
 
 export async function addUser(ctx: AdminContext, email: string, options: Options): Promise<void> {
