@@ -42,12 +42,12 @@ describe("opening a SQLite database", () => {
   });
 
   it.each([
-    [["migrate"], true],
-    [["seed"], true],
-    [["messages", "list"], false],
-    [["users", "add", "a@b.it"], false],
-    [["build", "set", "1.0.3"], false],
-  ])("the command %j makes a database: %s", (words, expected) => {
-    expect(createsDatabase(words)).toBe(expected);
+    ["migrate", true],
+    ["seed", true],
+    ["messages", false],
+    ["users", false],
+    ["build", false],
+  ])("the command group %j makes a database: %s", (group, expected) => {
+    expect(createsDatabase(group)).toBe(expected);
   });
 });
