@@ -1,4 +1,4 @@
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
@@ -6,6 +6,7 @@ import { BadRequest, HttpError } from "../errors.js";
 import { withoutFormatCharacters } from "../security/control-characters.js";
 import type { UploadSettings } from "../settings.js";
 import { escapeHtml } from "../views/html.js";
+import { isAlive } from "./media-store.js";
 import { encodePicture, PictureRefused, type StoredPicture, sniffPicture } from "./picture.js";
 
 // A multipart form of the composer or an edit panel: its text fields, and its pictures streamed to
@@ -19,6 +20,19 @@ export interface UploadForm {
   files: string[]; // temporary files told by their content to be pictures, in the order sent
   notes: string[];
   discard(): Promise<void>;
+}
+
+// Each form's files lie in a folder of their own, named after the process: what a killed process left
+// is removed at the next start (`sweepUploadTemps`).
+const TEMP_ROOT = join(tmpdir(), "vantora-uploads");
+
+export async function sweepUploadTemps(): Promise<number> {
+  const left = (await readdir(TEMP_ROOT).catch(() => [] as string[])).filter((name) => {
+    const pid = Number(name.split("-")[0]);
+    return !Number.isInteger(pid) || !isAlive(pid);
+  });
+  await Promise.all(left.map((name) => rm(join(TEMP_ROOT, name), { recursive: true, force: true })));
+  return left.length;
 }
 
 // Field names that carry pictures; every other file part is left out with a note. `gate` runs once, as
@@ -138,9 +152,11 @@ export async function readUploadForm(
         throw new BadRequest(`file part ${part.fieldname} has no filename`);
       const wanted = shape.pictureFields.includes(part.fieldname);
       if (wanted && !dir) {
-        dir = await mkdtemp(join(tmpdir(), "vt-upload-")).catch((error: unknown) => {
-          throw new StorageFault(error);
-        });
+        dir = await mkdir(TEMP_ROOT, { recursive: true, mode: 0o700 })
+          .then(() => mkdtemp(join(TEMP_ROOT, `${process.pid}-`)))
+          .catch((error: unknown) => {
+            throw new StorageFault(error);
+          });
       }
       const path = wanted && dir ? join(dir, `part-${partNo++}`) : null;
       const { size, head } = await receiveFile(part, path);
