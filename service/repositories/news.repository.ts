@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { reusePageQuery } from "./news-query-reuse.js";
+import { containsWord } from "./title-words.js";
 
 export interface NewsSummary {
   id: number;
@@ -303,8 +304,6 @@ export interface NewsListEntry {
   updatedAt: number;
 }
 
-const likeEscaped = (word: string) => `%${word.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-
 // The newsroom's list, latest change first. Page numbers, not seeking: editors jump to a page.
 export async function listNewsForNewsroom(
   db: Kysely<Database>,
@@ -314,7 +313,7 @@ export async function listNewsForNewsroom(
   let query = db.selectFrom("news");
   if (filter.feed) query = query.where("feed", "=", filter.feed);
   for (const word of filter.words ?? []) {
-    query = query.where(sql<boolean>`lower(title) like ${likeEscaped(word)} escape '\\'`);
+    query = query.where(containsWord("title", word));
   }
   switch (filter.state) {
     case "draft":
