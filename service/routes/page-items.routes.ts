@@ -83,7 +83,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The folder the form names must be the page's own, when it names one.
   async function ownedPage(request: FastifyRequest, pageId: number, folder: string | undefined) {
-    const { page } = await requirePageOwner(request, { pageId, ...(folder ? { folder } : {}) });
+    const { page } = await requirePageOwner(request, { pageId, change: true, ...(folder ? { folder } : {}) });
     return { id: page.id, folder: page.folder };
   }
 
@@ -93,10 +93,11 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     postId: number,
     pageId: number,
     kinds: PageItem["kind"][],
+    change: boolean,
   ): Promise<PageItem> {
     const item = await findPageItem(db, postId);
     if (!item) throw new NotFound("no such post");
-    await requirePageOwner(request, { pageId: pageId || item.pageId, postId });
+    await requirePageOwner(request, { pageId: pageId || item.pageId, postId, change });
     if (!kinds.includes(item.kind)) throw new BadRequest(`the item is not a ${kinds.join(" or ")}`);
     return item;
   }
@@ -125,7 +126,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     fields: [field],
     async check(fields) {
       const text = fields.get(field);
-      if (isId(text)) await requirePageOwner(request, { pageId: Number(text) });
+      if (isId(text)) await requirePageOwner(request, { pageId: Number(text), change: true });
     },
   });
   const itemGate = (request: FastifyRequest, field: string): FormShape["gate"] => ({
@@ -134,7 +135,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = fields.get(field);
       if (!isId(text)) return;
       const item = await findPageItem(db, Number(text));
-      if (item) await requirePageOwner(request, { pageId: item.pageId, postId: item.id });
+      if (item) await requirePageOwner(request, { pageId: item.pageId, postId: item.id, change: true });
     },
   });
 
@@ -161,6 +162,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         idOf(fieldOf(form, panel.idPost), panel.idPost),
         pageIdOf(form.fields.get(panel.idPage)),
         [panel.kind],
+        true,
       );
       const texts = panel.texts.map((field) => checkText(fieldOf(form, field), limits.textMax, field));
       const [picture] = await encodePictures(form.files, limits);
@@ -248,10 +250,13 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = urlEncodedBody(request);
     const pageId = pageIdOf(body.idpagina);
     if (body.Action === "select") {
-      return renderPostSelect(baseUrl, await ownedItem(request, Number(body.idpost), pageId, ["post"]));
+      return renderPostSelect(
+        baseUrl,
+        await ownedItem(request, Number(body.idpost), pageId, ["post"], false),
+      );
     }
     if (body.Action === "DelPost") {
-      await deleteItem(deps, await ownedItem(request, Number(body.idpost), pageId, ["post", "link"]));
+      await deleteItem(deps, await ownedItem(request, Number(body.idpost), pageId, ["post", "link"], true));
       return { ok: true };
     }
     throw new BadRequest("invalid field Action: select or DelPost expected");
@@ -279,7 +284,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (body.Action !== "select") throw new BadRequest("invalid field Action: select expected");
     return renderLinkSelect(
       baseUrl,
-      await ownedItem(request, Number(body.idpost), pageIdOf(body.idpagina), ["link"]),
+      await ownedItem(request, Number(body.idpost), pageIdOf(body.idpagina), ["link"], false),
     );
   });
 };
