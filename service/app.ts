@@ -21,6 +21,7 @@ import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import ownerInviteRoutes from "./routes/owner-invite.routes.js";
 import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
@@ -132,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pageItemsRoutes);
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
+  await app.register(ownerInviteRoutes);
   // the operators' console, its own context: views, CSRF, its guard and error pages
   await app.register(consoleRoutes);
   return app;

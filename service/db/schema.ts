@@ -49,8 +49,28 @@ export interface PageTable {
   amenity: string | null; // map category; null when the page is not on the map
   mestiere: string; // trade, free text
   business_no: number | null; // the layer files' feature id
+  // "approved" is the only state readers see (and then `approved` is 1); a suspension keeps its reason
+  state: ColumnType<PageState, PageState | undefined, PageState>;
+  suspension_reason: ColumnType<string, string | undefined, string>;
+  website: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  // the contact message a page draft was made from, and its text kept beside the page
+  request_message_id: ColumnType<number | null, number | null | undefined, number | null>;
+  request_text: ColumnType<string, string | undefined, string>;
   created_at: number;
   updated_at: number;
+}
+
+export type PageState = "draft" | "approved" | "suspended";
+
+// A single-use link for a page's owner to set a password: only the token's SHA-256 is kept.
+export interface OwnerInviteTable {
+  token_hash: string;
+  page_id: number;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface PageOwnerTable {
@@ -102,8 +122,10 @@ export interface NewsTable {
   body: string; // plain text, paragraphs separated by blank lines
   author: string;
   author_avatar: string; // file name in the media folder's "news/authors/", "" when none
-  published_at: number;
+  published_at: number; // shown from here on; NEVER (news.repository) while a draft
+  withdrawn_at: ColumnType<number, number | undefined, number>; // shown until here; NEVER when not withdrawn
   created_at: number;
+  updated_at: ColumnType<number, number | undefined, number>;
 }
 
 export interface NewsPhotoTable {
@@ -111,6 +133,17 @@ export interface NewsPhotoTable {
   news_id: number;
   position: number;
   file: string; // file name inside the media folder's "news/"
+  alt: ColumnType<string, string | undefined, string>; // what the photo shows, for readers who cannot see it
+  credit: ColumnType<string, string | undefined, string>;
+}
+
+// Each save of a news item, whole: what it showed (NewsContent of news/news-revisions.ts, as JSON).
+export interface NewsRevisionTable {
+  id: Generated<number>;
+  news_id: number;
+  saved_at: number;
+  saved_by: string; // who saved it, as the newsroom names them
+  content: string;
 }
 
 export interface ContactMessageTable {
@@ -227,6 +260,8 @@ export interface Database {
   post_photos: PostPhotoTable;
   news: NewsTable;
   news_photos: NewsPhotoTable;
+  news_revisions: NewsRevisionTable;
+  owner_invites: OwnerInviteTable;
   contact_messages: ContactMessageTable;
   meta: MetaTable;
   link_previews: LinkPreviewTable;

@@ -1,19 +1,26 @@
 import type { Kysely } from "kysely";
+import type { DialectKind } from "../database.js";
 
 // Frozen: the operators' console. Staff apart from page owners, their sessions, second factors and
 // recovery codes, the hash-chained audit log, and the contact messages' inbox states and replies.
-type Dialect = "sqlite" | "postgres";
 // biome-ignore lint/suspicious/noExplicitAny: a frozen migration must not see the schema of today
 type AnyDb = Kysely<any>;
 
-function withSerialId(db: AnyDb, dialect: Dialect, table: string) {
+function withSerialId(db: AnyDb, dialect: DialectKind, table: string) {
   const create = db.schema.createTable(table);
   return dialect === "postgres"
     ? create.addColumn("id", "serial", (c) => c.primaryKey())
     : create.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
 }
 
-export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
+// On SQLite in one transaction, so that the schema changes stay on the write connection (as in 0004);
+// PostgreSQL's migrator already runs each migration in one.
+export async function up(db: AnyDb, dialect: DialectKind): Promise<void> {
+  if (dialect === "sqlite") await db.transaction().execute((tx) => create(tx, dialect));
+  else await create(db, dialect);
+}
+
+async function create(db: AnyDb, dialect: DialectKind): Promise<void> {
   await withSerialId(db, dialect, "staff")
     .addColumn("email", "text", (c) => c.notNull().unique())
     .addColumn("name", "text", (c) => c.notNull().defaultTo(""))
