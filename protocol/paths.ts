@@ -39,6 +39,8 @@ export const PATHS = {
   userFolders: "/made/folder_user/",
   businessPage: "/made/page.php",
   newsPage: "/news/",
+  // the page a new owner's invitation opens, to choose a password: "/invito/<token>"
+  ownerInvite: "/invito/",
   media: "/media/",
   health: "/healthz",
   // the one screen that loads the share widget's script

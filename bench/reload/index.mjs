@@ -17,6 +17,7 @@ import { findChromium } from "../../scripts/chromium.mjs";
 import { distRoot } from "../built.mjs";
 import { median, startBuiltService } from "../built-service.mjs";
 import { startOutsideHosts } from "../lighthouse/outside-hosts.mjs";
+import { keepVerdict } from "../verdicts.mjs";
 
 const GOAL = 0.1;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -244,6 +245,12 @@ for (const screen of SCREENS) {
   const worst = Math.max(...ratios);
   const ok = worst <= GOAL;
   if (!ok) missed++;
+  keepVerdict({
+    figure: `bytes downloaded again on a reload of ${screen}`,
+    goal: `<= ${GOAL * 100} % of the cold load in every run`,
+    measured: `${(median(ratios) * 100).toFixed(1)} % (${(Math.min(...ratios) * 100).toFixed(1)}-${(worst * 100).toFixed(1)}) of ${kb(median(runs.map((r) => r.cold)))}`,
+    ok,
+  });
   const full = [
     ...new Set(
       runs.flatMap((r) => r.entries.filter((e) => e.status === 200 && e.bytes > 1024).map((e) => e.path)),
