@@ -110,12 +110,15 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
   for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
   // media folders hold what users sent: only pictures leave them, never markup or scripts on our origin
   const picturesOnly = (path: string, root: string) => MEDIA_PICTURE.test(path) && isServedPath(path, root);
-  answerLogoCopies(app, media);
-  await app.register(fastifyStatic, {
-    root: join(media, "pages"),
-    prefix: PATHS.pageFolders,
-    decorateReply: false,
-    allowedPath: picturesOnly,
+  // the logo copies' hook in a scope of its own: it runs on the page folders' route only
+  await app.register(async (pages) => {
+    answerLogoCopies(pages, media);
+    await pages.register(fastifyStatic, {
+      root: join(media, "pages"),
+      prefix: PATHS.pageFolders,
+      decorateReply: false,
+      allowedPath: picturesOnly,
+    });
   });
   await app.register(fastifyStatic, {
     root: join(media, "users"),
