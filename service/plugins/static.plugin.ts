@@ -63,7 +63,7 @@ function findMapIcon(settings: Settings): string | null {
 export const LOGO_CACHE_CONTROL = "public, max-age=86400, stale-while-revalidate=604800";
 
 function sameTag(header: string | undefined, etag: string): boolean {
-  return header !== undefined && header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
+  return header?.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag) ?? false;
 }
 
 // A page's logo is answered at its own address with its copy cut for the map, where one exists; any

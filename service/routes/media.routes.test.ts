@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PATHS } from "../../protocol/index.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 
 describe.each(testDatabases)("resized photos (%s)", (kind) => {
