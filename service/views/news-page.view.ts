@@ -29,14 +29,14 @@ ${image ? html`<meta property="og:image" content="${image}">` : ""}
 <meta name="twitter:card" content="${image ? "summary_large_image" : "summary"}">
 `,
     style:
-      "body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.5;color:#222}img{max-width:100%;height:auto;border-radius:6px}.meta{color:#666}.open-app{display:inline-block;margin:8px 0 16px;padding:10px 18px;border-radius:999px;background:#c25400;color:#fff;font-weight:700;text-decoration:none}",
-    body: html`<article>
+      "body{font-family:system-ui,sans-serif;max-width:720px;margin:0 auto;padding:16px;line-height:1.5;color:#222}img{max-width:100%;height:auto;border-radius:6px}.meta{color:#666}.open-app{display:inline-block;margin:0 0 8px;padding:10px 18px;border-radius:999px;background:#c25400;color:#fff;font-weight:700;text-decoration:none}",
+    body: html`${appUrl === "" ? "" : html`<p><a class="open-app" href="${safeUrl(appUrl)}">Apri l'app Vantora</a></p>`}
+<article>
 ${image ? html`<img src="${image}" alt="">` : ""}
 <h1>${item.title}</h1>
 <p class="meta"><strong>${formatDate(item.publishedAt)}</strong> ${FEED_LABELS[item.feed]}</p>
 ${renderParagraphs(item.body)}
 <p class="meta">scritto da: ${item.author}</p>
-</article>
-${appUrl === "" ? "" : html`<p><a class="open-app" href="${safeUrl(appUrl)}">Apri l'app Vantora</a></p>`}`,
+</article>`,
   });
 }
