@@ -44,7 +44,9 @@ for (const file of compressedCopies(publicDir)) {
   rmSync(file);
 }
 if (compressedCopies(publicDir).length > 0) fail("compressed copies are left in the shell's assets");
-console.log(`phone sync: ${Math.round(dropped / 1024)} KB of compressed copies left out of the shell's assets`);
+console.log(
+  `phone sync: ${Math.round(dropped / 1024)} KB of compressed copies left out of the shell's assets`,
+);
 
 const copied = join(assets, "public/index.html");
 if (!existsSync(copied) || readFileSync(copied, "utf8") !== readFileSync(join(web, "index.html"), "utf8"))
