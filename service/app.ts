@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import consoleRoutes from "./console/index.js";
 import { installErrorHandler } from "./errors.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
@@ -133,5 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   await app.register(ownerInviteRoutes);
+  // the operators' console, its own context: views, CSRF, its guard and error pages
+  await app.register(consoleRoutes);
   return app;
 }

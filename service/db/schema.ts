@@ -153,6 +153,83 @@ export interface ContactMessageTable {
   message: string;
   created_at: number;
   notified_at: number | null;
+  read_at: ColumnType<number | null, number | null | undefined, number | null>;
+  answered_at: ColumnType<number | null, number | null | undefined, number | null>;
+  archived_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+// A reply sent from the console, kept with its message.
+export interface ContactReplyTable {
+  id: Generated<number>;
+  message_id: number;
+  staff_id: number | null;
+  subject: string;
+  body: string;
+  sent_at: number;
+}
+
+// The people who run the service, apart from page owners. `role` names a set of capabilities
+// (service/console/capabilities.ts); `feeds` limits an editor to some news feeds ("" for all).
+export interface StaffTable {
+  id: Generated<number>;
+  email: string; // unique, stored lower case
+  name: string;
+  password_hash: string; // Argon2id, as owners'
+  role: string;
+  feeds: ColumnType<string, string | undefined, string>;
+  totp_secret: string | null; // encrypted with the service's secret; null until enrolment starts
+  totp_confirmed_at: number | null; // null: enrolment not finished
+  totp_last_step: number | null; // the time step of the last accepted code: it and older ones are refused
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffSessionTable {
+  id: string; // sha-256 of the cookie's id
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number; // absolute end, fixed at sign-in
+  verified_at: number | null; // when the second factor passed; null: the password only
+  address: string;
+  user_agent: string;
+  challenge: string | null; // a passkey ceremony's pending challenge
+}
+
+export interface StaffRecoveryCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string; // sha-256 of the code; the code itself is shown once
+  used_at: number | null;
+}
+
+export interface StaffPasskeyTable {
+  id: Generated<number>;
+  staff_id: number;
+  credential_id: string; // base64url
+  public_key: string; // base64url of the COSE key
+  counter: number;
+  transports: string; // comma-separated
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+// One row per change made in the console or by the command line; never updated nor deleted. Each row's
+// hash covers its fields and the hash of the row before it.
+export interface AuditLogTable {
+  id: number;
+  at: number;
+  staff_id: number | null;
+  actor: string; // the staff member's e-mail, or "terminal:<user>" for the command line
+  address: string;
+  action: string;
+  target: string;
+  before: string; // JSON
+  after: string; // JSON
+  prev_hash: string;
+  hash: string;
 }
 
 // Small operator-set values, such as the latest build number.
@@ -188,4 +265,10 @@ export interface Database {
   contact_messages: ContactMessageTable;
   meta: MetaTable;
   link_previews: LinkPreviewTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_recovery_codes: StaffRecoveryCodeTable;
+  staff_passkeys: StaffPasskeyTable;
+  audit_log: AuditLogTable;
+  contact_replies: ContactReplyTable;
 }
