@@ -63,6 +63,18 @@ const server = createServer(async (req, res) => {
     res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
     return res.end(logoCopy);
   }
+  // a build from before the logos' own address asked for them at /logos/<scale>x/: served cut to the box
+  // as its service cut them, so that a side-by-side run with such a build compares like with like
+  if (PATHS.logos && path.startsWith(PATHS.logos)) {
+    const scale = Number.parseInt(path.slice(PATHS.logos.length), 10) || 1;
+    res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
+    return res.end(
+      await sharp(logo)
+        .resize({ width: 37 * scale, height: 22 * scale, fit: "cover" })
+        .webp({ quality: 80 })
+        .toBuffer(),
+    );
+  }
   const file = normalize(join(appDir, path === "/" ? "index.html" : path));
   if (!file.startsWith(appDir) || !existsSync(file)) {
     res.writeHead(404);
