@@ -42,9 +42,13 @@ const logo = await sharp(
 const mediaDir = mkdtempSync(join(tmpdir(), "vt-bench-map-"));
 mkdirSync(join(mediaDir, "pages", "bench", "foto_profilo"), { recursive: true });
 writeFileSync(join(mediaDir, "pages", "bench", "foto_profilo", "logo.png"), logo);
-const { findLogoCopy, makeLogoCopy } = await loadService("media/logo-copy.js");
-await makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
-const logoCopy = readFileSync((await findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+// a build from before the copies asks for its logos elsewhere (below) and never for this one
+const copies = await loadService("media/logo-copy.js").catch(() => null);
+let logoCopy = logo;
+if (copies) {
+  await copies.makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
+  logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+}
 rmSync(mediaDir, { recursive: true, force: true });
 
 const server = createServer(async (req, res) => {
