@@ -43,7 +43,9 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
     origin: string[],
     accept: string | undefined,
   ): void {
-    app.log.debug({ path: req.url }, "ready answer");
+    // the line's fields are made only when it is written
+    if (app.log.level === "debug" || app.log.level === "trace")
+      app.log.debug({ path: req.url }, "ready answer");
     const chosen = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
     const compressed = chosen ? compressedForRepeat(bytes, chosen) : null;
     const coding = compressed ? chosen : null;

@@ -1,0 +1,14 @@
+import { join } from "node:path";
+import { writeFileSync } from "node:fs";
+import SQLite from "better-sqlite3";
+import { benchSettings, loadProtocol, loadService } from "../built.mjs";
+import { generate } from "./generate.mjs";
+const dir = process.argv[2];
+const { buildApp } = await loadService("app.js");
+const { NEWS_FEEDS } = await loadProtocol();
+await (await buildApp(await benchSettings(dir))).close();
+generate(join(dir, "bench.db"), NEWS_FEEDS.map((e) => e.feed));
+const reading = new SQLite(join(dir, "bench.db"), { readonly: true });
+const rowsFile = (name, rows) => writeFileSync(join(dir, `${name}.json`), JSON.stringify(rows.slice(9).map((row) => [Number(row.t), Number(row.id)])));
+rowsFile("news-rows", reading.prepare("select published_at as t, id from news where feed = 'calcio' order by published_at desc, id desc").all());
+rowsFile("post-rows", reading.prepare("select posts.created_at as t, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc").all());
