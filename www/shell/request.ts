@@ -19,7 +19,8 @@ export function encodeFields(fields: FormFields): URLSearchParams {
   return body;
 }
 
-export type FormResult = { ok: true; text: string } | { ok: false; reason: string };
+// `status` is null when no answer arrived at all: the network is down or the service out of reach.
+export type FormResult = { ok: true; text: string } | { ok: false; reason: string; status: number | null };
 
 // The reason names what went wrong (status, network) and never the fields sent.
 export async function sendForm(path: string, fields: FormFields): Promise<FormResult> {
@@ -30,10 +31,10 @@ export async function sendForm(path: string, fields: FormFields): Promise<FormRe
       credentials: "include",
     });
     noteAnswer(response);
-    if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+    if (!response.ok) return { ok: false, reason: `status ${response.status}`, status: response.status };
     return { ok: true, text: await response.text() };
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.name : "network error" };
+    return { ok: false, reason: error instanceof Error ? error.name : "network error", status: null };
   }
 }
 
