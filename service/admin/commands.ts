@@ -177,12 +177,8 @@ export async function printPages(ctx: AdminContext, options: Options): Promise<v
   const pages = await listPages(ctx.db, { pendingOnly });
   if (pages.length === 0) ctx.out(pendingOnly ? "no pages waiting for approval" : "no pages");
   for (const page of pages) {
-    const shown = [
-      page.slug,
-      page.name,
-      page.approved ? "approved" : "pending",
-      page.owners.join(", ") || "-",
-    ];
+    const state = page.state === "draft" ? "pending" : page.state;
+    const shown = [page.slug, page.name, state, page.owners.join(", ") || "-"];
     ctx.out([page.id, ...shown.map(showControlCharacters)].join("\t"));
   }
 }
