@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { PATHS } from "../protocol";
 import { seriousFindings } from "./pages/axe";
 import { ConsoleService, nextCode, type StaffAtTerminal, signInToConsole } from "./pages/console-service";
 
@@ -24,8 +25,10 @@ function watchConsole(page: Page): string[] {
     if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
       problems.push(message.text());
   });
+  // a page's own status is the test's to check; a sheet, script or icon must never fail
   page.on("response", (response) => {
-    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+    if (response.status() >= 400 && response.request().resourceType() !== "document")
+      problems.push(`${response.status()} ${response.url()}`);
   });
   page.on("pageerror", (error) => problems.push(error.message));
   return problems;
@@ -82,6 +85,45 @@ test("every console page has nothing serious or critical for axe", async ({ page
     expect(res?.status(), href).toBe(200);
     await check(href);
   }
+
+  // a message from the app's contact form, opened in the inbox
+  const sent = await fetch(`${service.base}${PATHS.contact}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      nome: "Ada",
+      indemail: "ada@example.it",
+      msg: "Vorrei aprire la pagina del mio forno.",
+    }),
+  });
+  expect(sent.ok).toBe(true);
+  await page.goto(`${service.base}/console/messaggi`);
+  await page.getByRole("button", { name: /Ada <ada@example.it>/ }).click();
+  await expect(page.getByText("Vorrei aprire la pagina del mio forno.")).toBeVisible();
+  await check("a message");
+
+  // an editor added in the console enrols at the first sign-in
+  await page.goto(`${service.base}/console/staff`);
+  const form = page.locator("form", { has: page.getByRole("button", { name: "Aggiungi" }) });
+  await form.getByLabel("E-mail").fill("redazione@vantora.example");
+  await form.getByLabel("Ruolo").selectOption("editor");
+  await form.getByLabel("Password iniziale").fill("a-staff-password-2");
+  await form.getByRole("button", { name: "Aggiungi" }).click();
+  await expect(page.getByRole("status")).toContainText("Membro dello staff aggiunto");
+  await page.getByRole("button", { name: "Esci", exact: true }).click();
+  await page.getByLabel("E-mail").fill("redazione@vantora.example");
+  await page.getByLabel("Password").fill("a-staff-password-2");
+  await page.getByRole("button", { name: "Continua" }).click();
+  await expect(page).toHaveURL(/\/console\/attiva-2fa$/);
+  await check("enrolment");
+  const secret = (await page.locator(".console-secret").first().textContent())!.trim();
+  await page.getByLabel("Codice dell'app").fill(await nextCode(secret));
+  await page.getByRole("button", { name: "Conferma e attiva" }).click();
+  await expect(page.getByRole("heading", { name: "I tuoi codici di recupero" })).toBeVisible();
+  await check("recovery codes");
+  await page.getByRole("link", { name: "Li ho salvati, continua" }).click();
+  await expect(page.getByText("redazione@vantora.example · Redattore")).toBeVisible();
+
   expect(findings).toEqual([]);
   expect(problems).toEqual([]);
 });

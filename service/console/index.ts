@@ -15,4 +15,5 @@ export default consolePlugin([
   staffRoutes,
   messagesRoutes,
   versionRoutes,
+  auditRoutes,
 ]);
