@@ -144,7 +144,10 @@ test.describe("sharing a link", () => {
     const address = site.address();
     siteOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-    service = await startServiceCopy(LINK_SERVICE_PORT, { LINK_PREVIEW_TEST_ORIGIN: siteOrigin });
+    service = await startServiceCopy(LINK_SERVICE_PORT, {
+      LINK_PREVIEW_TEST_ORIGIN: siteOrigin,
+      NODE_ENV: "test",
+    });
   });
 
   test.afterAll(async () => {
@@ -172,6 +175,23 @@ test.describe("sharing a link", () => {
     await screen.reloadsAfter(() => screen.share.click());
     const item = screen.item("Sagra dell'arrosticino & <vino>");
     await expect(item.first()).toBeVisible();
+
+    // its card, placed by a fragment after load, goes to the system browser and the screen stays
+    const card = item.first().locator(".post-link.esterno");
+    await expect(card).toHaveAttribute("href", address);
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL, target?: string) => {
+        opened.push(`${String(url)} ${target ?? ""}`);
+        return null;
+      };
+    });
+    await card.click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      `${address} _system`,
+    ]);
+    await expect(page).toHaveURL(/pagina\.html$/);
 
     await item.first().locator(".modaleditlink").click();
     await expect(screen.linkPanel).toBeVisible();

@@ -1,4 +1,5 @@
 import { resolveCommand, UsageError, usageOf } from "./admin/cli.js";
+import { createsDatabase } from "./admin/commands.js";
 import { ADMIN_GROUPS } from "./admin/groups.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
@@ -17,7 +18,13 @@ async function main(argv: string[]): Promise<number> {
   }
   const { group, command, args, options } = resolved;
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseUrl, settings.database);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.databaseUrl, settings.database, { create: createsDatabase(group.name) });
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     const migrated = await migrateToLatest(db, dialectOf(settings.databaseUrl));
     await command.run({ db, settings, out: (line) => console.log(line), migrated }, args, options);

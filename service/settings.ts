@@ -29,6 +29,9 @@ export interface UploadSettings {
   maxPixels: number; // of one decoded picture; sharp refuses larger ones before decoding
   maxEdge: number; // longest side of a stored picture
   textMax: number; // UTF-16 units of a post's text or a link's description
+  // bytes of upload bodies being received at once, all senders together; each upload counts with its
+  // declared length (or the largest form, when it declares none)
+  receivingMaxBytes: number;
 }
 
 // The update page's links; "" leaves a link out.
@@ -64,6 +67,7 @@ export interface Settings {
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
   shareHost: string; // the share widget's own page, the news reader's fallback link
   directionsHost: string; // the map search that the business page's directions open
+  consoleTileUrl: string; // the console's map of businesses: its street tiles, "{s}" "{z}" "{x}" "{y}"
   sessionSecret: string | null; // null: the secrets file holds it
   seedOnStart: boolean; // an empty database gets the demo data at start
   seedPassword: string | null; // null: a random one, shown once
@@ -72,6 +76,18 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+function readTileUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text.replace("{s}", "a"));
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !["{z}", "{x}", "{y}"].every((part) => text.includes(part)))
+    throw new SettingsError("CONSOLE_TILE_URL must be an http(s) address with {z}, {x} and {y}");
+  return text;
+}
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 export const BUILD_NUMBER = /^\d{1,6}(\.\d{1,6}){0,5}$/;
@@ -203,7 +219,20 @@ function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
     maxPixels: readCount("UPLOAD_MAX_MEGAPIXELS", env.UPLOAD_MAX_MEGAPIXELS, 40) * 1_000_000,
     maxEdge: 1600,
     textMax: readCount("POST_TEXT_MAX", env.POST_TEXT_MAX, 10_000),
+    receivingMaxBytes: readCount("UPLOAD_RECEIVING_MAX_MB", env.UPLOAD_RECEIVING_MAX_MB, 512) * 1024 * 1024,
   };
+}
+
+// The hook lets link previews reach a local server, which no production service may do: it is taken
+// only where the environment says it is a test.
+function readLinkPreviewTestOrigin(env: NodeJS.ProcessEnv): string | null {
+  const text = env.LINK_PREVIEW_TEST_ORIGIN?.trim();
+  if (!text) return null;
+  if (env.NODE_ENV !== "test" && env.VT_TEST !== "1")
+    throw new SettingsError(
+      "LINK_PREVIEW_TEST_ORIGIN is for tests only: set NODE_ENV=test or VT_TEST=1 with it",
+    );
+  return readOrigin("LINK_PREVIEW_TEST_ORIGIN", text);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -242,15 +271,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
     uploads: readUploads(env),
-    linkPreviewTestOrigin: env.LINK_PREVIEW_TEST_ORIGIN?.trim()
-      ? readOrigin("LINK_PREVIEW_TEST_ORIGIN", env.LINK_PREVIEW_TEST_ORIGIN.trim())
-      : null,
+    linkPreviewTestOrigin: readLinkPreviewTestOrigin(env),
     shareScriptOrigin: readOrigin(
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",
     ),
     shareHost: readOrigin("SHARE_HOST", env.SHARE_HOST?.trim() || "https://www.addtoany.com"),
     directionsHost: readOrigin("DIRECTIONS_HOST", env.DIRECTIONS_HOST?.trim() || "https://www.google.com"),
+    consoleTileUrl: readTileUrl(
+      env.CONSOLE_TILE_URL?.trim() || "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
+    ),
     sessionSecret: readSessionSecret(env.SESSION_SECRET),
     seedOnStart: env.VT_NO_SEED !== "1",
     seedPassword: env.SEED_PASSWORD || null,

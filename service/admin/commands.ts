@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import sharp from "sharp";
 import { LAYER_CATEGORIES, NEWS_FEEDS, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
+import { makeLogoCopy } from "../media/logo-copy.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
@@ -40,6 +41,12 @@ export { AdminError, UsageError };
 import { readNewPassword } from "./prompt.js";
 
 export type Options = Record<string, string | string[] | boolean | undefined>;
+
+// Only these commands make a database that does not exist; every other one needs DATABASE_URL to name
+// one, so that a mistyped address is an error and not a new empty database.
+export function createsDatabase(group: string): boolean {
+  return group === "migrate" || group === "seed";
+}
 
 export interface AdminContext {
   db: Kysely<Database>;
@@ -219,6 +226,8 @@ export async function setPagePictureFrom(
     await rm(target, { force: true });
     throw error;
   }
+  // the map's copy of a new logo is made now, not when a phone first asks for it
+  if (which === "logo") await makeLogoCopy(ctx.settings.mediaDir, `${page.folder}/foto_profilo/${name}`);
   ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);
 }
 

@@ -27,7 +27,7 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);

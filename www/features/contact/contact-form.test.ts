@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PATHS } from "../../../protocol";
+import { CONTACT_MESSAGE_MAX, PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { settings } from "../../shell/settings";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
-import { sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
+import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
 
@@ -22,7 +23,7 @@ function fill(nome: string, email: string, msg: string): void {
 beforeEach(() => {
   resetTaps();
   document.body.innerHTML = `<form id="form"><input id="nomemsg"><input id="indemail"><textarea id="msgtestomail" maxlength="2500"></textarea>
-    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><button class="contact-facebook">f</button>`;
+    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><hr class="contact-sep"><div class="contact-social"><button class="contact-facebook">f</button></div>`;
   host = createFakeHost();
   setHost(host);
   startContactForm();
@@ -57,6 +58,16 @@ describe("contact form", () => {
     expect(fetch.requests).toHaveLength(0);
   });
 
+  it("cuts a message set past the limit by other means than typing, which the maxlength does not stop", () => {
+    const msg = byId<HTMLTextAreaElement>("msgtestomail");
+    msg.value = "x".repeat(CONTACT_MESSAGE_MAX + 40);
+    msg.dispatchEvent(new Event("input"));
+    expect(msg.value).toHaveLength(CONTACT_MESSAGE_MAX);
+    msg.value = "y".repeat(CONTACT_MESSAGE_MAX);
+    msg.dispatchEvent(new Event("input"));
+    expect(msg.value).toBe("y".repeat(CONTACT_MESSAGE_MAX));
+  });
+
   it("an empty message shows the warning with each field's colour", async () => {
     const fetch = createCannedFetch({});
     setFetch(fetch);
@@ -77,8 +88,38 @@ describe("contact form", () => {
     expect(byId("risposta").textContent).toBe("");
   });
 
+  it("with the network down says so, keeps the text and colours nothing green; the next tap sends once", async () => {
+    const offline = createCannedFetch({ [PATHS.contact]: new TypeError("Failed to fetch") });
+    setFetch(offline);
+    fill("Ada", "ada@example.it", "Vorrei aprire una pagina");
+    byId("msgtestomail").className = "campo-rosso"; // left by an earlier tap with an empty message
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(byId("risposta").textContent).toBe(OFFLINE_TEXT);
+    expect(byId<HTMLTextAreaElement>("msgtestomail").value).toBe("Vorrei aprire una pagina");
+    expect(byId("form").style.display).toBe("");
+    expect([byId("nomemsg").className, byId("msgtestomail").className]).toEqual(["", ""]);
+    const online = createCannedFetch({ [PATHS.contact]: { risposta: "<p>Grazie Ada</p>" } });
+    setFetch(online);
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(online.requests).toHaveLength(1);
+    expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
+  });
+
   it("the Facebook button opens the maker's page outside the app", () => {
-    byId("form").parentElement!.querySelector<HTMLElement>(".contact-facebook")!.click();
-    expect(host.calls[0]?.[0]).toBe("openExternal");
+    resetTaps();
+    settings.makerSocialUrl = "https://social.example/vantora";
+    try {
+      startContactForm();
+      document.querySelector<HTMLElement>(".contact-facebook")!.click();
+      expect(host.calls).toEqual([["openExternal", "https://social.example/vantora"]]);
+    } finally {
+      settings.makerSocialUrl = "";
+    }
+  });
+
+  it("without the maker's page set, the social row is left out", () => {
+    expect(document.querySelector<HTMLElement>(".contact-social")!.hidden).toBe(true);
   });
 });
