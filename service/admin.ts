@@ -16,6 +16,7 @@ import {
 } from "./admin/commands.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
+import { withStartLock } from "./db/start-lock.js";
 import { loadSettings } from "./settings.js";
 
 const USAGE = `usage: npm run admin -- <command>
@@ -120,10 +121,17 @@ async function main(): Promise<number> {
   const settings = loadSettings();
   const db = openDatabase(settings.databaseUrl, settings.database);
   try {
-    const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
-    if (parsed.words[0] === "migrate")
-      console.log(applied.length ? `applied ${applied.join(", ")}` : "schema up to date");
-    await dispatch({ db, settings, out: (line) => console.log(line) }, parsed.words, parsed.options);
+    const ctx = { db, settings, out: (line: string) => console.log(line) };
+    // under the service's start lock: a deployment's migration step and starting processes take turns,
+    // and so do a seed and a start that would seed
+    const seeding = parsed.words[0] === "seed";
+    await withStartLock(db, settings.databaseUrl, async () => {
+      const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
+      if (parsed.words[0] === "migrate")
+        console.log(applied.length ? `applied ${applied.join(", ")}` : "schema up to date");
+      if (seeding) await dispatch(ctx, parsed.words, parsed.options);
+    });
+    if (!seeding) await dispatch(ctx, parsed.words, parsed.options);
     return 0;
   } catch (error) {
     console.error(`error: ${(error as Error).message}`);

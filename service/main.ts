@@ -1,18 +1,11 @@
 import { buildApp } from "./app.js";
-import { describeSeed, seedIfEmpty, tellSeedPassword } from "./seed/seed.js";
 import { loadSettings } from "./settings.js";
 import { closeWithin } from "./shutdown.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings();
+  // migrations and the first seed happen in the database plugin, under the start lock
   const app = await buildApp(settings);
-  if (settings.seedOnStart) {
-    const seeded = await seedIfEmpty(app.db, settings, settings.seedPassword ?? undefined);
-    if (seeded) {
-      app.log.info(describeSeed(seeded));
-      tellSeedPassword(seeded);
-    }
-  }
 
   let stopping = false;
   const stop = async (signal: string) => {

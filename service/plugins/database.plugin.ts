@@ -2,13 +2,29 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { dialectOf, openDatabase } from "../db/database.js";
 import { migrateToLatest } from "../db/migrator.js";
+import { withStartLock } from "../db/start-lock.js";
+import { describeSeed, seedIfEmpty, tellSeedPassword } from "../seed/seed.js";
 
-// Opens the database, brings its schema up to date (a failure stops the start) and closes it last.
+// Opens the database, brings its schema up to date and seeds an empty one (under the database-wide
+// start lock, so that processes starting together do it once; a failure stops the start) and closes it
+// last.
 async function databasePlugin(app: FastifyInstance): Promise<void> {
-  const { databaseUrl } = app.settings;
-  const db = openDatabase(databaseUrl, app.settings.database);
+  const { settings } = app;
+  const { databaseUrl } = settings;
+  const db = openDatabase(databaseUrl, settings.database, {
+    onConnectionError: (error) =>
+      app.log.warn({ reason: error.message }, "a database connection was lost: the pool replaces it"),
+  });
   try {
-    await migrateToLatest(db, dialectOf(databaseUrl));
+    const seeded = await withStartLock(db, databaseUrl, async () => {
+      await migrateToLatest(db, dialectOf(databaseUrl));
+      if (!settings.seedOnStart) return null;
+      return seedIfEmpty(db, settings, settings.seedPassword ?? undefined);
+    });
+    if (seeded) {
+      app.log.info(describeSeed(seeded));
+      tellSeedPassword(seeded);
+    }
   } catch (error) {
     await db.destroy();
     throw error;
