@@ -2,6 +2,7 @@ import ipaddr from "ipaddr.js";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHits, insertHit } from "../repositories/limiter.repository.js";
+import { withRuleKeys } from "../repositories/locks.repository.js";
 
 // Limits over the database's limiter store: "at most `max` events of a key in any `windowMs`".
 export interface Limit {
@@ -15,28 +16,35 @@ export interface LimitedKey {
 }
 
 export type Verdict = { allowed: true; hitIds: number[] } | { allowed: false; retryAfterMs: number };
+export type Refusal = Extract<Verdict, { allowed: false }>;
 
 // Counts one event against every limit of every key. The event is written first and counted after with
-// those written before it, so that concurrent requests (of any process) cannot all pass on one count and
-// the first of them still do. A refused event is not kept: a client that keeps trying while refused is
-// free again once its window has passed.
+// those written before it, and the whole is one transaction holding the keys (lockRuleKeys), so that
+// concurrent requests of any process are counted one after the other. A refused event is not kept: a
+// client that keeps trying while refused is free again once its window has passed.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
-  const hitIds: number[] = [];
-  for (const { key, limits } of keys) {
-    const longest = Math.max(...limits.map((limit) => limit.windowMs));
-    hitIds.push(await insertHit(db, key, now, now + longest));
-  }
-  for (const [i, { key, limits }] of keys.entries()) {
-    for (const limit of limits) {
-      const window = await countHitsSince(db, key, now - limit.windowMs, hitIds[i]);
-      if (window.count > limit.max) {
-        await deleteHits(db, hitIds);
-        const freeAt = (window.first ?? now) + limit.windowMs;
-        return { allowed: false, retryAfterMs: Math.max(1000, freeAt - now) };
+  return withRuleKeys(
+    db,
+    keys.map(({ key }) => key),
+    async (trx) => {
+      const hitIds: number[] = [];
+      for (const { key, limits } of keys) {
+        const longest = Math.max(...limits.map((limit) => limit.windowMs));
+        hitIds.push(await insertHit(trx, key, now, now + longest));
       }
-    }
-  }
-  return { allowed: true, hitIds };
+      for (const [i, { key, limits }] of keys.entries()) {
+        for (const limit of limits) {
+          const window = await countHitsSince(trx, key, now - limit.windowMs, hitIds[i]);
+          if (window.count > limit.max) {
+            await deleteHits(trx, hitIds);
+            const freeAt = (window.first ?? now) + limit.windowMs;
+            return { allowed: false, retryAfterMs: Math.max(1000, freeAt - now) };
+          }
+        }
+      }
+      return { allowed: true, hitIds };
+    },
+  );
 }
 
 // One key per IPv4 address and per IPv6 /64 (a client is given a whole /64 and rotates inside it).

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHitsAndKeys } from "../repositories/limiter.repository.js";
+import { withRuleKeys } from "../repositories/locks.repository.js";
 import { addressKey, type Limit, takeHit } from "./limiter.js";
 
 const MINUTE = 60_000;
@@ -41,22 +42,26 @@ export async function admitLogin(
   subject: string,
   now: number,
 ): Promise<Admission> {
-  const account = await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
-  const waitUntil = (account.last ?? 0) + delayAfter(account.count);
-  if (account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil) {
-    return { admitted: false, retryAfterMs: waitUntil - now };
-  }
-  const verdict = await takeHit(
-    db,
-    [
-      { key: `login-address:${addressKey(clientAddress)}`, limits: LOGIN_LIMITS.perAddress },
-      { key: subject, limits: [LOGIN_LIMITS.perAccount] },
-    ],
-    now,
-  );
-  return verdict.allowed
-    ? { admitted: true, hitIds: verdict.hitIds }
-    : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+  const addressLimit = `login-address:${addressKey(clientAddress)}`;
+  // the delay's count and the hit in one transaction holding both keys: concurrent guesses wait in turn
+  return withRuleKeys(db, [addressLimit, subject], async (trx) => {
+    const account = await countHitsSince(trx, subject, now - LOGIN_LIMITS.perAccount.windowMs);
+    const waitUntil = (account.last ?? 0) + delayAfter(account.count);
+    if (account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil) {
+      return { admitted: false, retryAfterMs: waitUntil - now };
+    }
+    const verdict = await takeHit(
+      trx,
+      [
+        { key: addressLimit, limits: LOGIN_LIMITS.perAddress },
+        { key: subject, limits: [LOGIN_LIMITS.perAccount] },
+      ],
+      now,
+    );
+    return verdict.allowed
+      ? { admitted: true, hitIds: verdict.hitIds }
+      : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+  });
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.

@@ -102,6 +102,29 @@ describe.each(testDatabases)("contact limits on %s", (kind) => {
     }
   });
 
+  it("holds the day's cap under 200 concurrent posts shared by two processes", async () => {
+    const cap = 50;
+    const first = await buildTestApp(kind, { contactDailyCap: cap });
+    const second = await buildTestApp(kind, {
+      contactDailyCap: cap,
+      databaseUrl: first.settings.databaseUrl,
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          send(i % 2 ? second : first, `10.9.${i >> 8}.${i & 255}`, other(i)),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(cap);
+      expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(await countContactMessages(first.db)).toBe(cap);
+    } finally {
+      await second.app.close();
+      await first.close();
+    }
+  });
+
   it("prunes only what is past its window", async () => {
     const now = Date.now();
     await t.db
