@@ -4,6 +4,7 @@ import * as m0001 from "./migrations/0001-init.js";
 import * as m0002 from "./migrations/0002-accounts.js";
 import * as m0003 from "./migrations/0003-link-previews.js";
 import * as m0004 from "./migrations/0004-feed-covering-indexes.js";
+import * as m0005 from "./migrations/0005-data-changes.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -19,6 +20,7 @@ const migrations: Record<string, DialectMigration> = {
   "0002-accounts": m0002,
   "0003-link-previews": m0003,
   "0004-feed-covering-indexes": m0004,
+  "0005-data-changes": m0005,
 };
 
 class ListedMigrations implements MigrationProvider {

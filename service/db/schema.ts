@@ -139,6 +139,14 @@ export interface LinkPreviewTable {
   fetched_at: number;
 }
 
+// Changes to what the public reads, counted and dated by the database (triggers, migration 0005):
+// "content" (SQLite only) and "map".
+export interface DataChangeTable {
+  family: string;
+  version: number;
+  changed_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -153,4 +161,5 @@ export interface Database {
   contact_messages: ContactMessageTable;
   meta: MetaTable;
   link_previews: LinkPreviewTable;
+  data_changes: DataChangeTable;
 }

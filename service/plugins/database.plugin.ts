@@ -1,9 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { type ChangeListener, listenForChanges } from "../cache/change-listen.js";
+import { invalidateReadCache } from "../cache/fragment-cache.js";
 import { dialectOf, openDatabase } from "../db/database.js";
 import { migrateToLatest } from "../db/migrator.js";
 import { withStartLock } from "../db/start-lock.js";
 import { describeSeed, seedIfEmpty, tellSeedPassword } from "../seed/seed.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    // PostgreSQL: the connection that hears of other processes' changes; null on SQLite
+    changeListener: ChangeListener | null;
+  }
+}
 
 // Opens the database, brings its schema up to date and seeds an empty one (under the database-wide
 // start lock, so that processes starting together do it once; a failure stops the start) and closes it
@@ -30,7 +39,15 @@ async function databasePlugin(app: FastifyInstance): Promise<void> {
     throw error;
   }
   app.decorate("db", db);
+  // every process hears of a change to content as it commits, whichever process made it (SQLite: the
+  // read cache's watcher looks at the database's count of changes)
+  const listener =
+    dialectOf(databaseUrl) === "postgres"
+      ? listenForChanges(databaseUrl, () => invalidateReadCache(db), app.log)
+      : null;
+  app.decorate("changeListener", listener);
   app.addHook("onClose", async () => {
+    await listener?.stop();
     await db.destroy();
   });
 }

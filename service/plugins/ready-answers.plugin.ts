@@ -83,8 +83,9 @@ export function readyServerFactory(
 }
 
 const BODY_LIMIT = 4096;
-// how often the read cache learns whether the database changed (SQLite only)
-const DATABASE_LOOK_MS = 250;
+// how often the read cache learns whether the database changed (SQLite only): a change to content
+// another process made is then served by this one within that time
+const DATABASE_LOOK_MS = 50;
 const FORM = "application/x-www-form-urlencoded";
 
 // the form type alone or with parameters; anything else is the framework's to refuse
