@@ -5,7 +5,7 @@ import { invalidateReadCache } from "../cache/fragment-cache.js";
 import { dialectOf, openDatabase } from "../db/database.js";
 import { migrateToLatest } from "../db/migrator.js";
 import { withStartLock } from "../db/start-lock.js";
-import { describeSeed, seedIfEmpty, tellSeedPassword } from "../seed/seed.js";
+import { describeSeed, seedIfEmpty, tellDemoAccounts } from "../seed/seed.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -32,7 +32,7 @@ async function databasePlugin(app: FastifyInstance): Promise<void> {
     });
     if (seeded) {
       app.log.info(describeSeed(seeded));
-      tellSeedPassword(seeded);
+      tellDemoAccounts(seeded);
     }
   } catch (error) {
     await db.destroy();
