@@ -4,7 +4,7 @@ import { installErrorHandler } from "./errors.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
-import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
+import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
@@ -65,7 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: FORM_BODY_LIMIT,
     return503OnClosing: true,
     // a slow or silent client cannot hold a connection: the request must arrive within its time
     // (checked every second), and an idle kept-alive connection closes after a few seconds
