@@ -1,6 +1,6 @@
 import { buildApp } from "./app.js";
 import { loadSettings } from "./settings.js";
-import { closeWithin } from "./shutdown.js";
+import { stopWithin } from "./shutdown.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings();
@@ -14,7 +14,7 @@ async function start(): Promise<void> {
     app.log.info({ signal }, "stopping");
     // should the close itself hang (a stuck hook), the process still ends
     setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref();
-    await closeWithin(app, settings.shutdownGraceMs);
+    await stopWithin(app, settings.drainMs, settings.shutdownGraceMs);
     process.exit(0);
   };
   process.on("SIGTERM", () => void stop("SIGTERM"));

@@ -102,12 +102,15 @@ function readMs(name: string, text: string | undefined, fallback: number): numbe
   return value;
 }
 
-// 0 is allowed: a process with no proxy in front of it has nobody to tell
-function readDrain(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return 5000;
+// 0 is allowed: a process with no proxy in front of it has nobody to tell. Unset, it is 5 s, or half the
+// grace when that is shorter; set, it must leave the grace some time for requests in flight.
+function readDrain(text: string | undefined, graceMs: number): number {
+  if (text === undefined || text.trim() === "") return Math.min(5000, Math.floor(graceMs / 2));
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 600_000)
     throw new SettingsError("DRAIN_MS must be a number of milliseconds");
+  if (value >= graceMs)
+    throw new SettingsError("DRAIN_MS must be shorter than SHUTDOWN_GRACE_MS, which includes it");
   return value;
 }
 
@@ -255,10 +258,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   const proxies = readList(env.TRUST_PROXY);
-  const drainMs = readDrain(env.DRAIN_MS);
   const shutdownGraceMs = readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000);
-  if (drainMs >= shutdownGraceMs)
-    throw new SettingsError("DRAIN_MS must be shorter than SHUTDOWN_GRACE_MS, which includes it");
+  const drainMs = readDrain(env.DRAIN_MS, shutdownGraceMs);
   return {
     port,
     host,
