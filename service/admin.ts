@@ -1,4 +1,5 @@
 import { resolveCommand, UsageError, usageOf } from "./admin/cli.js";
+import { createsDatabase } from "./admin/commands.js";
 import { ADMIN_GROUPS } from "./admin/groups.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
@@ -18,7 +19,13 @@ async function main(argv: string[]): Promise<number> {
   }
   const { group, command, args, options } = resolved;
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseUrl, settings.database);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.databaseUrl, settings.database, { create: createsDatabase(group.name) });
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}`);
+    return 1;
+  }
   try {
     const ctx = { db, settings, out: (line: string) => console.log(line) };
     // under the service's start lock: a deployment's migration step and starting processes take turns,

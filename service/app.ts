@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import consoleRoutes from "./console/index.js";
 import { installErrorHandler } from "./errors.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
@@ -20,6 +21,7 @@ import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import ownerInviteRoutes from "./routes/owner-invite.routes.js";
 import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
@@ -131,5 +133,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pageItemsRoutes);
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
+  await app.register(ownerInviteRoutes);
+  // the operators' console, its own context: views, CSRF, its guard and error pages
+  await app.register(consoleRoutes);
   return app;
 }

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
+import { CONTACT_MESSAGE_MAX, PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 import { BadRequest, HttpError } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
@@ -11,7 +11,7 @@ import {
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
 import { withRuleKeys } from "../repositories/locks.repository.js";
-import { EMAIL_LIMITS, isAcceptableEmail } from "../security/email-address.js";
+import { EMAIL_LIMITS, emailRefusal } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 
@@ -21,7 +21,7 @@ const DAILY_CAP_KEY = "contact-daily-cap";
 
 export const CONTACT_LIMITS = {
   name: 100,
-  message: 2500,
+  message: CONTACT_MESSAGE_MAX,
   // messages per client (IPv4 address or IPv6 /64) and per sender's address
   perClient: { max: 5, windowMs: 10 * MINUTE } satisfies Limit,
   perEmail: { max: 10, windowMs: 24 * 60 * MINUTE } satisfies Limit,
@@ -65,7 +65,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { msg, nome } = request.body;
       const email = stripEmailMarkers(request.body.indemail);
       // refused fields are checked first: they count against nobody's allowance
-      if (!isAcceptableEmail(email)) throw new BadRequest("invalid field indemail: not an e-mail address");
+      const refusal = emailRefusal(email);
+      if (refusal) throw new BadRequest(`invalid field indemail: ${refusal}`);
       const now = Date.now();
       const clientKey = `contact-client:${addressKey(request.ip)}`;
       const emailKey = `contact-email:${email.toLowerCase()}`;

@@ -7,7 +7,8 @@ import { join, resolve } from "node:path";
 // is settled by `sweep` at the next start: a temporary file whose row exists goes to its place, any
 // other is removed, and a stored picture that no row names any more is removed too.
 
-export type ItemFolder = "post" | "link" | "previews";
+// "news" lies in the media folder's own "news/"; "foto_profilo" holds a page's logo and cover.
+export type ItemFolder = "post" | "link" | "previews" | "news" | "foto_profilo";
 
 export interface PlacedFile {
   name: string; // the service-made file name, as stored in the rows
@@ -26,7 +27,7 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -46,9 +47,8 @@ export class MediaStore {
   }
 
   pathOf(file: PlacedFile): string {
-    return file.sub === "previews"
-      ? join(this.root, "previews", file.name)
-      : join(this.root, "pages", file.folder, file.sub, file.name);
+    if (file.sub === "previews" || file.sub === "news") return join(this.root, file.sub, file.name);
+    return join(this.root, "pages", file.folder, file.sub, file.name);
   }
 
   // The temporary name carries the writer's process id, so that a sweep leaves a live process's files alone.
