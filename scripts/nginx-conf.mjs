@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { distFolder } from "./built.mjs";
 
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 // `listen`: what nginx listens on; `ports`: the service processes on 127.0.0.1; `extra`: lines for the
 // server block (a benchmark's own paths).
 export async function nginxSite({ listen = "80", ports, serverName = "_", extra = "" }) {
   const { RESENDABLE_READS } = await import(pathToFileURL(join(distFolder(), "protocol", "index.js")).href);
-  const reads = [...RESENDABLE_READS].sort().map(escape).join("|");
+  const reads = [...RESENDABLE_READS].sort().map(escapeRegex).join("|");
   const upstreams = ports
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
     .join("\n");
