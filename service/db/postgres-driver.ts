@@ -140,13 +140,12 @@ class SplitConnection implements DatabaseConnection {
     const client = await connectWithin(this.driver.pools[role] ?? this.driver.pools.read, budget);
     this.clients[role] = client;
     if (role === "write") {
-      // what is left of the budget after the wait for the connection is what a lock may still take
-      const left = Math.max(1, budget - (Date.now() - started));
-      const wanted = left >= lockWaitMs - 20 ? lockWaitMs : left;
+      // what is left of the budget after a wait for the connection is what a lock may still take; a
+      // connection got at once keeps (or gets back) the pool's own lock_timeout
+      const waited = Date.now() - started;
+      const wanted = waited > 20 ? Math.max(1, Math.min(budget, lockWaitMs) - waited) : lockWaitMs;
       const current = lockTimeouts.get(client) ?? lockWaitMs;
-      if (Math.abs(current - wanted) > 20) {
-        await this.setLockTimeout(client, wanted);
-      }
+      if (current !== wanted) await this.setLockTimeout(client, wanted);
     }
     return client;
   }
