@@ -3,6 +3,7 @@ import { PATHS } from "../../protocol/index.js";
 import { countContactMessages } from "../repositories/contact.repository.js";
 import { pruneHits } from "../repositories/limiter.repository.js";
 import { CONTACT_LIMITS } from "../routes/contact.routes.js";
+import { loadSettings } from "../settings.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
 const good = { nome: "Giulia", indemail: "giulia@example.it", msg: "Vorrei aprire una pagina." };
@@ -104,9 +105,12 @@ describe.each(testDatabases)("contact limits on %s", (kind) => {
 
   it("holds the day's cap under 200 concurrent posts shared by two processes", async () => {
     const cap = 50;
-    const first = await buildTestApp(kind, { contactDailyCap: cap });
+    // every post waits its turn however long the queue: the cap, not the lock budget, is under test
+    const database = { ...loadSettings({}).database, lockWaitMs: 60_000 };
+    const first = await buildTestApp(kind, { contactDailyCap: cap, database });
     const second = await buildTestApp(kind, {
       contactDailyCap: cap,
+      database,
       databaseUrl: first.settings.databaseUrl,
     });
     try {
@@ -123,7 +127,7 @@ describe.each(testDatabases)("contact limits on %s", (kind) => {
       await second.app.close();
       await first.close();
     }
-  });
+  }, 60_000);
 
   it("prunes only what is past its window", async () => {
     const now = Date.now();
