@@ -1,7 +1,16 @@
 // The parts of a fleet on this machine: a PostgreSQL cluster, service processes on fixed ports, and
 // Debian's nginx in front of them, each pinned to cores of its own (taskset), all in temporary folders.
 import { execFileSync, spawn } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +26,8 @@ export function freePort() {
   });
 }
 
-const pinned = (cpus, program, args) => (cpus ? ["taskset", ["-c", cpus, program, ...args]] : [program, args]);
+const pinned = (cpus, program, args) =>
+  cpus ? ["taskset", ["-c", cpus, program, ...args]] : [program, args];
 const asRoot = process.getuid?.() === 0;
 
 export async function waitHealthy(base, timeoutMs = 60_000) {
@@ -35,7 +45,9 @@ export async function waitHealthy(base, timeoutMs = 60_000) {
 
 export async function startCluster(cpus) {
   const base = "/usr/lib/postgresql";
-  const version = readdirSync(base).sort((a, b) => Number(a) - Number(b)).at(-1);
+  const version = readdirSync(base)
+    .sort((a, b) => Number(a) - Number(b))
+    .at(-1);
   const bin = join(base, version, "bin");
   const dir = mkdtempSync(join(tmpdir(), "vt-bench-pg-"));
   if (asRoot) chownSync(dir, Number(execFileSync("id", ["-u", "postgres"]).toString()), 0);
