@@ -41,7 +41,6 @@ test.describe("contact form", () => {
     await expect(contact.answer).toContainText("Grazie");
     await expect(contact.answer).toContainText("anna@example.it");
     await expect(contact.form).toBeHidden();
-    await expect(page.getByText("Contattaci più velocemente")).toBeVisible();
   });
 
   test("the message takes at most 2500 characters, also when pasted", async ({ page }) => {
@@ -61,17 +60,11 @@ test.describe("contact form", () => {
     expect((await contact.message.inputValue()).length).toBe(2500);
   });
 
-  test("the Facebook button opens the maker's page outside the app", async ({ page, context }) => {
+  test("with no maker's page set, the screen offers no social button to a placeholder", async ({ page }) => {
     const contact = new ContactPage(page);
     await contact.open();
-    // the maker's page is a build setting: any outside address will do, answered here
-    await context.route(/^https:\/\//, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<p>social</p>" }),
-    );
-    const popup = context.waitForEvent("page");
-    await contact.facebook.click();
-    await (await popup).waitForURL(/^https:\/\//);
-    await expect(page).toHaveURL(/contact\.html$/);
+    await expect(contact.facebook).toBeHidden();
+    await expect(page.getByText("Contattaci più velocemente")).toBeHidden();
   });
 });
 
@@ -106,5 +99,37 @@ test.describe("FAQ", () => {
     await page.getByRole("button", { name: "Come posso avere una pagina su Vantora?" }).click();
     await page.locator("#faq1-5").getByRole("link", { name: "Scrivici" }).click();
     await expect(page).toHaveURL(/contact\.html$/);
+  });
+});
+
+test.describe("contact form without a network", () => {
+  test("says so in Italian, keeps the text, and the tap back online sends the message once", async ({
+    page,
+    context,
+  }) => {
+    const contact = new ContactPage(page);
+    await contact.open();
+    // a request that reached the service, and one that never left
+    const answered: string[] = [];
+    const failed: string[] = [];
+    page.on("requestfinished", (r) => {
+      if (r.method() === "POST") answered.push(r.url());
+    });
+    page.on("requestfailed", (r) => {
+      if (r.method() === "POST") failed.push(r.url());
+    });
+    await contact.fill({ name: "Ada", email: "ada@example.it", message: "Vorrei aprire una pagina." });
+    await context.setOffline(true);
+    await contact.send.click();
+    await expect(contact.answer).toHaveText(/Nessuna connessione: il messaggio non è stato inviato/);
+    await expect(contact.message).toHaveValue("Vorrei aprire una pagina.");
+    await expect(contact.form).toBeVisible();
+    await expect(contact.message).not.toHaveClass(GREEN);
+    await page.screenshot({ path: "test-results/contact-offline.png" });
+    await context.setOffline(false);
+    await contact.send.click();
+    await expect(contact.answer).toContainText("Grazie");
+    await expect(contact.form).toBeHidden();
+    expect([answered.length, failed.length]).toEqual([1, 1]);
   });
 });

@@ -1,4 +1,5 @@
 import { buildApp } from "./app.js";
+import { tellFirstAdministrator } from "./console/first-admin.js";
 import { loadSettings } from "./settings.js";
 import { stopWithin } from "./shutdown.js";
 
@@ -21,6 +22,7 @@ async function start(): Promise<void> {
   process.on("SIGINT", () => void stop("SIGINT"));
 
   await app.listen({ port: settings.port, host: settings.host });
+  await tellFirstAdministrator(app.db, settings.publicBaseUrl);
 }
 
 start().catch((error: unknown) => {

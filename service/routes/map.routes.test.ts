@@ -307,7 +307,8 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(res.body).not.toContain("<img src=x");
     expect(res.body).not.toContain("javascript:");
     expect(res.body).toContain("Oggi &lt;b&gt;saldi&lt;/b&gt;");
-    expect(res.body).toContain("/made/folder_page/f-evil/foto_profilo/logo.png");
+    // the page header draws the logo whole, not the map's copy cut to the marker
+    expect(res.body).toContain("/media/120/pages/f-evil/foto_profilo/logo.png");
     expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
   });
 
@@ -322,7 +323,9 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     const url = "/made/page.php?pagename=forno";
     // the notice of the page's insert (PostgreSQL) comes after the write: let it pass before counting
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    // kept from its second ask on
+    for (let ask = 0; ask < 2; ask++)
+      expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
     const { builds } = readCacheFor(t.db).counts;
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
     expect(readCacheFor(t.db).counts.builds).toBe(builds);

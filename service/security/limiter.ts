@@ -21,30 +21,49 @@ export type Refusal = Extract<Verdict, { allowed: false }>;
 // Counts one event against every limit of every key. The event is written first and counted after with
 // those written before it, and the whole is one transaction holding the keys (lockRuleKeys), so that
 // concurrent requests of any process are counted one after the other. A refused event is not kept: a
-// client that keeps trying while refused is free again once its window has passed.
+// client that keeps trying while refused is free again once its window has passed. In the caller's
+// transaction when given one.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
   return withRuleKeys(
     db,
     keys.map(({ key }) => key),
-    async (trx) => {
-      const hitIds: number[] = [];
-      for (const { key, limits } of keys) {
-        const longest = Math.max(...limits.map((limit) => limit.windowMs));
-        hitIds.push(await insertHit(trx, key, now, now + longest));
-      }
-      for (const [i, { key, limits }] of keys.entries()) {
-        for (const limit of limits) {
-          const window = await countHitsSince(trx, key, now - limit.windowMs, hitIds[i]);
-          if (window.count > limit.max) {
-            await deleteHits(trx, hitIds);
-            const freeAt = (window.first ?? now) + limit.windowMs;
-            return { allowed: false, retryAfterMs: Math.max(1000, freeAt - now) };
-          }
-        }
-      }
-      return { allowed: true, hitIds };
-    },
+    (trx) => countHit(trx, keys, now),
   );
+}
+
+// Whether `takeHit` would refuse an event now, by reads alone: lets a caller skip costly work (a
+// password hash) that a refusal would throw away. `takeHit` still decides.
+export async function wouldRefuse(
+  db: Kysely<Database>,
+  keys: LimitedKey[],
+  now: number,
+): Promise<number | null> {
+  for (const { key, limits } of keys) {
+    for (const limit of limits) {
+      const window = await countHitsSince(db, key, now - limit.windowMs);
+      if (window.count >= limit.max) return Math.max(1000, (window.first ?? now) + limit.windowMs - now);
+    }
+  }
+  return null;
+}
+
+async function countHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
+  const hitIds: number[] = [];
+  for (const { key, limits } of keys) {
+    const longest = Math.max(...limits.map((limit) => limit.windowMs));
+    hitIds.push(await insertHit(db, key, now, now + longest));
+  }
+  for (const [i, { key, limits }] of keys.entries()) {
+    for (const limit of limits) {
+      const window = await countHitsSince(db, key, now - limit.windowMs, hitIds[i]);
+      if (window.count > limit.max) {
+        await deleteHits(db, hitIds);
+        const freeAt = (window.first ?? now) + limit.windowMs;
+        return { allowed: false, retryAfterMs: Math.max(1000, freeAt - now) };
+      }
+    }
+  }
+  return { allowed: true, hitIds };
 }
 
 // One key per IPv4 address and per IPv6 /64 (a client is given a whole /64 and rotates inside it).

@@ -9,6 +9,7 @@ import { insertStaffSession } from "../repositories/staff-sessions.repository.js
 import { hashPassword } from "../security/password.js";
 import { hashSessionId, newSessionId } from "../security/session-cookie.js";
 import type { TestApp } from "./helpers.js";
+import { multipart, type Part } from "./multipart.js";
 
 export const STAFF_PASSWORD = "a-staff-password-1";
 let passwordHash: Promise<string> | null = null;
@@ -53,9 +54,13 @@ export async function addStaff(
 
 // A browser of the console: keeps its cookies, sends its own Origin, and fills `_csrf` from the last
 // page it was given.
+let clients = 0;
+
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = "";
+  // each client from its own address, so that the sign-in limits of one test do not hold up another
+  readonly address = `10.77.${(++clients >> 8) & 255}.${clients & 255}`;
 
   constructor(
     private readonly t: TestApp,
@@ -79,31 +84,48 @@ export class ConsoleClient {
 
   async get(url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.t.app.inject({ method: "GET", url, headers: { cookie: this.cookieHeader(), ...headers } }),
+      await this.t.app.inject({
+        method: "GET",
+        url,
+        headers: { cookie: this.cookieHeader(), ...headers },
+        remoteAddress: this.address,
+      }),
     );
   }
 
+  // `multipart`: sent as a form with files is, the token first (files as parts of their own).
   async post(
     url: string,
     fields: Record<string, string | string[]>,
-    options: { csrf?: string | null; headers?: Record<string, string> } = {},
+    options: {
+      csrf?: string | null;
+      headers?: Record<string, string>;
+      multipart?: boolean;
+      files?: Part[];
+    } = {},
   ): Promise<LightMyRequestResponse> {
-    const body = new URLSearchParams();
     const csrf = options.csrf === undefined ? this.csrf : options.csrf;
-    if (csrf !== null) body.append("_csrf", csrf);
+    const pairs: Array<[string, string]> = csrf === null ? [] : [["_csrf", csrf]];
     for (const [name, value] of Object.entries(fields)) {
-      for (const item of [value].flat()) body.append(name, item);
+      for (const item of [value].flat()) pairs.push([name, item]);
+    }
+    let payload: string | Buffer = new URLSearchParams(pairs).toString();
+    let type = "application/x-www-form-urlencoded";
+    if (options.multipart || options.files) {
+      const body = multipart([...pairs.map(([name, value]) => ({ name, value })), ...(options.files ?? [])]);
+      payload = body.payload;
+      type = body.headers["content-type"]!;
     }
     // a header given as "" is left out
     const headers = Object.fromEntries(
       Object.entries({
-        "content-type": "application/x-www-form-urlencoded",
+        "content-type": type,
         origin: this.origin,
         cookie: this.cookieHeader(),
         ...options.headers,
       }).filter(([, value]) => value !== ""),
     );
-    const request: InjectOptions = { method: "POST", url, headers, payload: body.toString() };
+    const request: InjectOptions = { method: "POST", url, headers, payload, remoteAddress: this.address };
     return this.keep(await this.t.app.inject(request));
   }
 }

@@ -3,9 +3,10 @@ import { CONTACT_MESSAGE_MAX, PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { settings } from "../../shell/settings";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
-import { sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
+import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
 
@@ -22,7 +23,7 @@ function fill(nome: string, email: string, msg: string): void {
 beforeEach(() => {
   resetTaps();
   document.body.innerHTML = `<form id="form"><input id="nomemsg"><input id="indemail"><textarea id="msgtestomail" maxlength="2500"></textarea>
-    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><button class="contact-facebook">f</button>`;
+    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><hr class="contact-sep"><div class="contact-social"><button class="contact-facebook">f</button></div>`;
   host = createFakeHost();
   setHost(host);
   startContactForm();
@@ -87,8 +88,38 @@ describe("contact form", () => {
     expect(byId("risposta").textContent).toBe("");
   });
 
+  it("with the network down says so, keeps the text and colours nothing green; the next tap sends once", async () => {
+    const offline = createCannedFetch({ [PATHS.contact]: new TypeError("Failed to fetch") });
+    setFetch(offline);
+    fill("Ada", "ada@example.it", "Vorrei aprire una pagina");
+    byId("msgtestomail").className = "campo-rosso"; // left by an earlier tap with an empty message
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(byId("risposta").textContent).toBe(OFFLINE_TEXT);
+    expect(byId<HTMLTextAreaElement>("msgtestomail").value).toBe("Vorrei aprire una pagina");
+    expect(byId("form").style.display).toBe("");
+    expect([byId("nomemsg").className, byId("msgtestomail").className]).toEqual(["", ""]);
+    const online = createCannedFetch({ [PATHS.contact]: { risposta: "<p>Grazie Ada</p>" } });
+    setFetch(online);
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(online.requests).toHaveLength(1);
+    expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
+  });
+
   it("the Facebook button opens the maker's page outside the app", () => {
-    byId("form").parentElement!.querySelector<HTMLElement>(".contact-facebook")!.click();
-    expect(host.calls[0]?.[0]).toBe("openExternal");
+    resetTaps();
+    settings.makerSocialUrl = "https://social.example/vantora";
+    try {
+      startContactForm();
+      document.querySelector<HTMLElement>(".contact-facebook")!.click();
+      expect(host.calls).toEqual([["openExternal", "https://social.example/vantora"]]);
+    } finally {
+      settings.makerSocialUrl = "";
+    }
+  });
+
+  it("without the maker's page set, the social row is left out", () => {
+    expect(document.querySelector<HTMLElement>(".contact-social")!.hidden).toBe(true);
   });
 });
