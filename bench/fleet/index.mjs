@@ -38,11 +38,27 @@ const EXTRA_NEWS_COPIES = 300;
 
 if (!nginxInstalled()) throw new Error("nginx is not installed (apt-get install nginx)");
 
+// A text-only post as the app sends it: its fields and one empty file part for no photo.
+function textPost(text, page) {
+  const boundary = `----vtbench${Math.random().toString(16).slice(2)}`;
+  const field = (name, value) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body =
+    field("post", text) +
+    `--${boundary}\r\ncontent-disposition: form-data; name="files"; filename=""\r\ncontent-type: application/octet-stream\r\n\r\n\r\n` +
+    field("numfile", "") +
+    field("Action", "AddPost") +
+    field("FolderPage", page.folder) +
+    field("IdPage", String(page.id)) +
+    `--${boundary}--\r\n`;
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
 const form = (path, body) => ({
   method: "POST",
   path,
   body,
-  headers: { "content-type": "application/x-www-form-urlencoded" },
+  headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "gzip, deflate, br" },
 });
 
 function cannon(job) {
@@ -83,7 +99,14 @@ const processes = (n, extra, publicBase) =>
         CPUS.service(i),
       ),
     );
-const startAll = (list) => Promise.all(list.map((p) => p.start()));
+const started = new Set();
+const startAll = (list) =>
+  Promise.all(
+    list.map((p) => {
+      started.add(p);
+      return p.start();
+    }),
+  );
 const stopAll = (list) => Promise.all(list.map((p) => p.stop()));
 
 try {
@@ -186,17 +209,11 @@ try {
     const lags = [];
     for (let n = 0; n < 60; n++) {
       const text = `visibile ${label} ${n} ${Date.now()}`;
-      const body = new FormData();
-      body.append("post", text);
-      body.append("files", new Blob([]), "");
-      body.append("numfile", "");
-      body.append("Action", "AddPost");
-      body.append("FolderPage", page.folder);
-      body.append("IdPage", String(page.id));
+      const post = textPost(text, page);
       const res = await fetch(list[0].base + PATHS.addPost, {
         method: "POST",
-        body,
-        headers: { cookie, origin: list[0].base },
+        body: post.body,
+        headers: { cookie, origin: list[0].base, "content-type": post.type },
       });
       if (res.status !== 200) throw new Error(`the post was refused: ${res.status} ${await res.text()}`);
       await res.text();
@@ -320,14 +337,12 @@ try {
       });
     },
     async () => {
-      const body = new FormData();
-      body.append("post", `riavvio ${sent++}`);
-      body.append("files", new Blob([]), "");
-      body.append("numfile", "");
-      body.append("Action", "AddPost");
-      body.append("FolderPage", page.folder);
-      body.append("IdPage", String(page.id));
-      await send("upload", PATHS.addPost, { method: "POST", body, headers: { cookie, origin: nginx.base } });
+      const post = textPost(`riavvio ${sent++}`, page);
+      await send("upload", PATHS.addPost, {
+        method: "POST",
+        body: post.body,
+        headers: { cookie, origin: nginx.base, "content-type": post.type },
+      });
     },
   ].map(async (step) => {
     while (running) {
@@ -356,6 +371,8 @@ try {
     ok: tally.failed === 0,
   });
 } finally {
+  // a failure half-way leaves no process behind
+  await Promise.all([...started].map((p) => p.stop()));
   cluster.stop();
   rmSync(dir, { recursive: true, force: true });
 }
