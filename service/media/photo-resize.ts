@@ -22,12 +22,14 @@ export interface ResizedPhoto {
   etag: string;
 }
 
-// How a picture is made smaller: to a width, or cut to fill a box.
-interface Resize {
+// How a picture is made smaller: to a width, or cut to fill a box (and then, optionally, to a shape
+// drawn over it: what lies outside the shape becomes transparent).
+export interface Resize {
   name: string;
   width: number;
   height?: number;
   quality: number;
+  shape?: Buffer;
 }
 
 const making = new Map<string, Promise<void>>();
@@ -36,43 +38,33 @@ export function openResizedPhoto(mediaDir: string, width: number, path: string):
   return openResized(mediaDir, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
 }
 
-// A page's logo cut to the box the map draws it in, at a pixel ratio; logos only.
-const LOGO = /^pages\/[^/]+\/foto_profilo\/[^/]+$/;
-
-export function openResizedLogo(
+// The stored picture a media path names, or null: only the allowed folders, plain names, picture files
+// and nothing that leaves the media folder. `version` changes whenever the file is replaced.
+export async function findMediaPicture(
   mediaDir: string,
-  box: { width: number; height: number },
-  scale: number,
-  logo: string,
-): Promise<ResizedPhoto> {
-  const path = `pages/${logo}`;
-  if (!LOGO.test(path)) return Promise.reject(new PhotoPathError(path));
-  const resize = {
-    name: `logo-${scale}x`,
-    width: box.width * scale,
-    height: box.height * scale,
-    quality: 80,
-  };
-  return openResized(mediaDir, resize, path);
-}
-
-async function openResized(mediaDir: string, resize: Resize, path: string): Promise<ResizedPhoto> {
+  path: string,
+): Promise<{ root: string; source: string; version: string } | null> {
   const segments = path.split("/");
   if (
     !segments.every((s) => SEGMENT.test(s)) ||
     !ALLOWED.some((re) => re.test(path)) ||
     !PICTURE.test(path)
   ) {
-    throw new PhotoPathError(path);
+    return null;
   }
   const root = resolve(mediaDir);
   const source = resolve(root, path);
-  if (!source.startsWith(root + sep)) throw new PhotoPathError(path);
-  if (!isServedPath(path, root)) throw new PhotoPathError(path);
+  if (!source.startsWith(root + sep) || !isServedPath(path, root)) return null;
   const info = await stat(source).catch(() => null);
-  if (!info?.isFile()) throw new PhotoPathError(path);
+  if (!info?.isFile()) return null;
+  return { root, source, version: `${Math.floor(info.mtimeMs)}-${info.size}` };
+}
+
+async function openResized(mediaDir: string, resize: Resize, path: string): Promise<ResizedPhoto> {
+  const found = await findMediaPicture(mediaDir, path);
+  if (!found) throw new PhotoPathError(path);
+  const { root, source, version } = found;
   // a replaced original gets a new resized copy and a new tag
-  const version = `${Math.floor(info.mtimeMs)}-${info.size}`;
   const target = join(root, ".resized", resize.name, `${path}.${version}.webp`);
   const etag = `"${resize.name}-${version}"`;
   if (!(await stat(target).catch(() => null))) {
@@ -88,21 +80,25 @@ async function openResized(mediaDir: string, resize: Resize, path: string): Prom
 
 // A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
 // written (full disk, no permission) is our fault and stays an error.
-async function makeResized(source: string, target: string, resize: Resize): Promise<void> {
+export async function makeResized(source: string, target: string, resize: Resize): Promise<void> {
   let bytes: Buffer;
   try {
-    bytes = await sharp(source)
+    // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
+    // smaller logo enlarged, so that it keeps the box's shape
+    const sized = sharp(source)
       .rotate()
-      // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
-      // smaller logo enlarged, so that it keeps the box's shape
       .resize({
         width: resize.width,
         height: resize.height,
         fit: "cover",
         withoutEnlargement: resize.height === undefined,
-      })
-      .webp({ quality: resize.quality })
-      .toBuffer();
+      });
+    const shaped = resize.shape
+      ? sharp(await sized.ensureAlpha().png().toBuffer()).composite([
+          { input: resize.shape, blend: "dest-in" },
+        ])
+      : sized;
+    bytes = await shaped.webp({ quality: resize.quality, alphaQuality: 90 }).toBuffer();
   } catch {
     throw new PhotoPathError(source);
   }

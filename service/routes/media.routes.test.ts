@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PATHS } from "../../protocol/index.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 
 describe.each(testDatabases)("resized photos (%s)", (kind) => {
@@ -16,13 +15,7 @@ describe.each(testDatabases)("resized photos (%s)", (kind) => {
       .jpeg()
       .toFile(join(dir, "big.jpg"));
     writeFileSync(join(dir, "broken.jpg"), "not a picture");
-    const logos = join(t.settings.mediaDir, "pages", "vt-bar", "foto_profilo");
-    mkdirSync(logos, { recursive: true });
     mkdirSync(join(t.settings.mediaDir, "pages", "vt-bar", "post"), { recursive: true });
-    // a square logo smaller than the largest box: cut and enlarged to the box's shape
-    await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2d87a3" } })
-      .png()
-      .toFile(join(logos, "logo.png"));
     await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2d87a3" } })
       .png()
       .toFile(join(t.settings.mediaDir, "pages", "vt-bar", "post", "p.png"));
@@ -55,37 +48,6 @@ describe.each(testDatabases)("resized photos (%s)", (kind) => {
     "/media/800/news/broken.jpg",
   ])("answers 404 for %s", async (url) => {
     const res = await t.app.inject({ method: "GET", url });
-    expect(res.statusCode).toBe(404);
-  });
-
-  it.each([
-    [1, 37, 22],
-    [2, 74, 44],
-    [3, 111, 66],
-  ])("serves a logo cut to the map's box at %ix, cached", async (scale, width, height) => {
-    const url = `${PATHS.logos}${scale}x/vt-bar/foto_profilo/logo.png`;
-    const res = await t.app.inject({ method: "GET", url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("image/webp");
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height });
-    const again = await t.app.inject({
-      method: "GET",
-      url,
-      headers: { "if-none-match": String(res.headers.etag) },
-    });
-    expect(again.statusCode).toBe(304);
-  });
-
-  it.each([
-    "4x/vt-bar/foto_profilo/logo.png",
-    "120/vt-bar/foto_profilo/logo.png",
-    "2x/vt-bar/post/p.png",
-    "2x/vt-bar/foto_profilo/missing.png",
-    "2x/vt-bar/foto_profilo/..%2F..%2F..%2Fnews%2Fbig.jpg",
-    "2x/..%2Fnews/foto_profilo/big.jpg",
-    "2x/vt-bar/foto_profilo/",
-  ])("answers 404 for the logo path %s", async (rest) => {
-    const res = await t.app.inject({ method: "GET", url: `${PATHS.logos}${rest}` });
     expect(res.statusCode).toBe(404);
   });
 });

@@ -1,17 +1,13 @@
 import { createReadStream } from "node:fs";
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { LOGO_BOX, LOGO_SCALES, PATHS, PHOTO_WIDTHS, type PhotoWidth } from "../../protocol/index.js";
+import { PATHS, PHOTO_WIDTHS, type PhotoWidth } from "../../protocol/index.js";
 import { NotFound } from "../errors.js";
-import {
-  openResizedLogo,
-  openResizedPhoto,
-  PhotoPathError,
-  type ResizedPhoto,
-} from "../media/photo-resize.js";
+import { makeLogoCopy } from "../media/logo-copy.js";
+import { openResizedPhoto, PhotoPathError, type ResizedPhoto } from "../media/photo-resize.js";
+import { listPageLogos } from "../repositories/pages.repository.js";
 
 const PhotoParams = Type.Object({ width: Type.String(), "*": Type.String() });
-const LogoParams = Type.Object({ scale: Type.String(), "*": Type.String() });
 
 async function sendResized(request: FastifyRequest, reply: FastifyReply, open: () => Promise<ResizedPhoto>) {
   try {
@@ -28,22 +24,26 @@ async function sendResized(request: FastifyRequest, reply: FastifyReply, open: (
   }
 }
 
-// Photos of news and posts resized for a phone, and the map's logos, kept on disk once made.
+// Photos of news and posts resized for a phone, kept on disk once made. Before the first request, every
+// page's logo gets the copy the map draws where it lacks one (a logo changed while no service ran).
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook("onReady", async () => {
+    let made = 0;
+    for (const logo of await listPageLogos(app.db)) {
+      try {
+        if (await makeLogoCopy(app.settings.mediaDir, logo)) made++;
+      } catch (error) {
+        app.log.warn({ err: error, logo }, "logo copy not made");
+      }
+    }
+    app.log.debug({ made }, "logo copies checked");
+  });
+
   app.get(`${PATHS.media}:width/*`, { schema: { params: PhotoParams } }, async (request, reply) => {
     const width = Number(request.params.width);
     if (!PHOTO_WIDTHS.includes(width as PhotoWidth)) throw new NotFound();
     return sendResized(request, reply, () =>
       openResizedPhoto(app.settings.mediaDir, width, request.params["*"]),
-    );
-  });
-
-  // the map's logos at the size drawn, so that a marker decodes no more than it shows
-  app.get(`${PATHS.logos}:scale/*`, { schema: { params: LogoParams } }, async (request, reply) => {
-    const scale = LOGO_SCALES.find((s) => request.params.scale === `${s}x`);
-    if (scale === undefined) throw new NotFound();
-    return sendResized(request, reply, () =>
-      openResizedLogo(app.settings.mediaDir, LOGO_BOX, scale, request.params["*"]),
     );
   });
 };

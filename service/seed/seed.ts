@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { pageFolder, pageMediaPath, userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { makeLogoCopy } from "../media/logo-copy.js";
 import { isDatabaseEmpty, markSeeded, wasSeeded } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
 import { addPageOwner, insertPage } from "../repositories/pages.repository.js";
@@ -195,6 +196,9 @@ export async function seedDemoData(
     }
     await markSeeded(trx, now);
   });
+  // the logos' copies that the map draws are made when a logo is set
+  for (const page of DEMO_PAGES)
+    await makeLogoCopy(settings.mediaDir, `${pageFolder(page.slug)}/foto_profilo/logo.png`);
 
   return {
     users: DEMO_USERS.length,

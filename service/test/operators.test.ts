@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logoUrl } from "../../protocol/index.js";
 import {
   AdminError,
   addNews,
@@ -16,6 +17,7 @@ import {
   setPagePictureFrom,
 } from "../admin/commands.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
+import { findPageIdBySlug, setPageState } from "../repositories/pages.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
@@ -202,6 +204,14 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
     lines.length = 0;
     await printPages(ctx(), { pending: true });
     expect(lines.map((line) => line.split("\t")[1])).toEqual(["forno-nuovo"]);
+    // a suspended page is not waiting for approval
+    await setPageState(t.db, (await findPageIdBySlug(t.db, "bar-sport"))!, "suspended", "chiusa", Date.now());
+    lines.length = 0;
+    await printPages(ctx(), {});
+    expect(lines.map((line) => line.split("\t")[3])).toEqual(["pending", "suspended"]);
+    lines.length = 0;
+    await printPages(ctx(), { pending: true });
+    expect(lines.map((line) => line.split("\t")[1])).toEqual(["forno-nuovo"]);
     await approve(ctx(), "forno-nuovo");
     lines.length = 0;
     await printPages(ctx(), { pending: true });
@@ -236,6 +246,12 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
         "webp",
         t.settings.uploads.maxEdge,
       ]);
+      // the map's copy of the new logo is there at once: its address answers it, cut for the marker
+      const answer = await t.app.inject({
+        method: "GET",
+        url: logoUrl(`${page.folder}/foto_profilo/${page.logo}`),
+      });
+      expect(await sharp(answer.rawPayload).metadata()).toMatchObject({ width: 111, height: 66 });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -231,7 +231,9 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
     expect(missing).toEqual([]);
   });
 
-  it("lets only the owner, from an allowed origin, read or change a page's private data", async () => {
+  it("lets only the owner, from an allowed origin, read or change a page's private data", {
+    timeout: 60_000,
+  }, async () => {
     const routes = t.app.routeAccess.filter(
       (route) => route.method === "POST" && route.access && CHECKED.includes(route.access),
     );
@@ -281,6 +283,21 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
             folder: b.folder,
             idUser: String(a.userId),
           },
+          { cookie: cookieA },
+        ]);
+      }
+      const fieldsOfA = entry.fields(targetA);
+      if ("FolderPage" in fieldsOfA) {
+        refusals.push([
+          "another page's folder beside one's own page id",
+          { ...targetA, folder: b.folder },
+          { cookie: cookieA },
+        ]);
+      }
+      if ("idUser" in fieldsOfA) {
+        refusals.push([
+          "an empty idUser with the owner's session",
+          { ...targetA, idUser: "" },
           { cookie: cookieA },
         ]);
       }

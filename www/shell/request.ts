@@ -81,13 +81,15 @@ function reviveScripts(root: ParentNode): void {
   }
 }
 
+// The parsed nodes are moved in, not cloned: a clone is made in the live document before it has a place
+// there, and Chromium then starts its pictures' loads at once, lazy or not, so a reload fetched the
+// photos of every hidden tab.
 export function placeFragment(region: Element | null, markup: string): void {
   if (!region) return;
   const template = document.createElement("template");
   template.innerHTML = markup;
-  const content = document.importNode(template.content, true);
-  reviveScripts(content);
-  region.replaceChildren(content);
+  region.replaceChildren(template.content);
+  reviveScripts(region);
 }
 
 function isValueField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
