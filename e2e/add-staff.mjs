@@ -11,7 +11,11 @@ const { insertStaff } = await built("repositories/staff.repository.js");
 const { sealSecret } = await built("console/secret-box.js");
 const { hashPassword } = await built("security/password.js");
 
-const db = openDatabase(process.env.DATABASE_URL, { lockWaitMs: 2000, statementTimeoutMs: 10_000, synchronous: "normal" });
+const db = openDatabase(process.env.DATABASE_URL, {
+  lockWaitMs: 2000,
+  statementTimeoutMs: 10_000,
+  synchronous: "normal",
+});
 const passwordHash = await hashPassword(process.env.PASSWORD);
 for (const member of JSON.parse(process.env.STAFF)) {
   await insertStaff(

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { generateSync, generateSecret } from "otplib";
+import { generateSecret, generateSync } from "otplib";
 import { PATHS } from "../protocol";
 import { distFolder, linkPackages } from "../scripts/built.mjs";
 import { type CaughtMail, mailText, startMailCatcher } from "../service/test/mail-catcher";
@@ -12,8 +12,8 @@ import { ContactPage } from "./pages/contact-page";
 import { LoginPage } from "./pages/login-page";
 import { NewsListPage } from "./pages/news-page";
 import { PageScreen, picture } from "./pages/page-screen";
-import { findFreePort, waitForHealth } from "./service-process";
 import { SideMenu } from "./pages/side-menu";
+import { findFreePort, waitForHealth } from "./service-process";
 
 // The newsroom and the pages desk end to end, on a service of this file's own: its mail goes to a local
 // SMTP stand-in, and its staff are written into its database as the command line would.
@@ -102,7 +102,9 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 
 async function checked(page: Page): Promise<void> {
   for (const finding of await seriousFindings(page)) {
-    findings.push(`${new URL(page.url()).pathname}: ${finding.rule} (${finding.impact}) ${finding.targets.join(" | ")}`);
+    findings.push(
+      `${new URL(page.url()).pathname}: ${finding.rule} (${finding.impact}) ${finding.targets.join(" | ")}`,
+    );
   }
 }
 
@@ -119,18 +121,25 @@ async function signInToConsole(page: Page, who: keyof typeof staff): Promise<voi
   await expect(page.getByRole("heading", { level: 1 })).toContainText("Buongiorno");
 }
 
-test("an editor publishes a news item with a photo, which then shows in the app's news list", async ({ browser }) => {
+test("an editor publishes a news item with a photo, which then shows in the app's news list", async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const context = await phone(browser);
   const page = await context.newPage();
   await signInToConsole(page, "editor");
-  await page.getByRole("navigation", { name: "Sezioni della console" }).getByRole("link", { name: "Notizie" }).click();
+  await page
+    .getByRole("navigation", { name: "Sezioni della console" })
+    .getByRole("link", { name: "Notizie" })
+    .click();
   await checked(page);
   await page.getByRole("link", { name: "Nuova notizia" }).click();
   await checked(page);
   await page.getByLabel("Titolo", { exact: true }).fill("Festa patronale a Teramo");
   await page.getByLabel("Sezione", { exact: true }).selectOption("teramo");
-  await page.getByLabel("Testo", { exact: true }).fill("La processione parte alle 18.\n\nIn piazza la banda.");
+  await page
+    .getByLabel("Testo", { exact: true })
+    .fill("La processione parte alle 18.\n\nIn piazza la banda.");
   await page.getByLabel("Nuova foto 1").setInputFiles(await picture("festa.png", [200, 40, 40]));
   await page.locator("#f-upload0_alt").fill("La processione in piazza Martiri");
   await page.locator("#f-upload0_credit").fill("Foto di Ada");
@@ -162,7 +171,11 @@ test("a page request from the contact form becomes a page on the map, whose invi
   const app = await context.newPage();
   const contact = new ContactPage(app);
   await contact.open();
-  await contact.fill({ name: "Gino Trattoria", email: "gino@example.it", message: "Vorrei una pagina per la mia trattoria in centro." });
+  await contact.fill({
+    name: "Gino Trattoria",
+    email: "gino@example.it",
+    message: "Vorrei una pagina per la mia trattoria in centro.",
+  });
   await contact.send.click();
   await expect(contact.answer).toContainText("Grazie");
 
