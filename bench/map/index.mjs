@@ -51,7 +51,9 @@ if (copies) {
     logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
   } catch (error) {
     // the markers then get the stored logo, larger and of another shape: a slower map, never a faster one
-    console.log(`the service's logo copy could not be made here (${error.message}): markers get the stored logo`);
+    console.log(
+      `the service's logo copy could not be made here (${error.message}): markers get the stored logo`,
+    );
   }
 }
 rmSync(mediaDir, { recursive: true, force: true });
