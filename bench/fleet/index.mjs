@@ -221,12 +221,13 @@ try {
       ok: median(ratios) >= (n === 2 ? 1.6 : 2.5),
     });
   }
-  verdict({
-    figure: "failed answers in the throughput runs",
-    goal: "0",
-    measured: String(failed.count),
-    ok: failed.count === 0,
-  });
+  if (PARTS.includes("throughput"))
+    verdict({
+      figure: "failed answers in the throughput runs",
+      goal: "0",
+      measured: String(failed.count),
+      ok: failed.count === 0,
+    });
 
   // 2. a post written through one process, served by all four
   async function visibility(extra, label) {
