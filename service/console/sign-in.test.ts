@@ -51,9 +51,15 @@ describe.each(testDatabases)("console sign-in on %s", (kind) => {
     const client = await passPassword(t, staff);
     expect(client.cookies.has(consoleCookieName(t))).toBe(true);
     expect((await client.get(CONSOLE.home)).headers.location).toBe(CONSOLE.secondFactor);
+    const halfway = client.cookies.get(consoleCookieName(t))!;
     const res = await client.post(CONSOLE.secondFactor, { code: codeAt(staff.totpSecret, Date.now()) });
     // a member enrolled at the terminal gets the recovery codes at the first sign-in
     expect(res.statusCode).toBe(200);
+    // past both factors, the session goes on under a new id: the one of the password step names nothing
+    expect(client.cookies.get(consoleCookieName(t))).not.toBe(halfway);
+    const stale = new ConsoleClient(t);
+    stale.cookies.set(consoleCookieName(t), halfway);
+    expect((await stale.get(CONSOLE.home)).headers.location).toBe(CONSOLE.signIn);
     expect(
       res.body.match(/<li class="col">[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}<\/li>/g),
     ).toHaveLength(10);
@@ -186,6 +192,30 @@ describe.each(testDatabases)("console sign-in on %s", (kind) => {
       expect(await snapshotDatabase(t)).toBe(before);
     },
   );
+
+  it("offers a passkey at the second step to a member who has one", async () => {
+    const staff = await addStaff(t, "editor");
+    const client = await passPassword(t, staff);
+    expect((await client.get(CONSOLE.secondFactor)).body).not.toContain("data-passkey-sign-in");
+    await t.db
+      .insertInto("staff_passkeys")
+      .values({
+        staff_id: staff.id,
+        credential_id: `c${staff.id}`,
+        public_key: "k",
+        counter: 0,
+        transports: "",
+        name: "Telefono",
+        created_at: Date.now(),
+        last_used_at: null,
+      })
+      .execute();
+    const page = await client.get(CONSOLE.secondFactor);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(
+      /data-passkey-sign-in[^>]*hidden>\s*<input type="hidden" name="_csrf" value="[^"]+">/,
+    );
+  });
 
   it("refuses a wrong password and a disabled member alike", async () => {
     const staff = await addStaff(t, "editor");
