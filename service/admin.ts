@@ -17,6 +17,7 @@ import {
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
 import { loadSettings } from "./settings.js";
+import { openMediaStore } from "./uploads/media-store.js";
 
 const USAGE = `usage: npm run admin -- <command>
   migrate
@@ -119,16 +120,18 @@ async function main(): Promise<number> {
   }
   const settings = loadSettings();
   const db = openDatabase(settings.databaseUrl, settings.database);
+  const store = openMediaStore(settings);
   try {
     const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
     if (parsed.words[0] === "migrate")
       console.log(applied.length ? `applied ${applied.join(", ")}` : "schema up to date");
-    await dispatch({ db, settings, out: (line) => console.log(line) }, parsed.words, parsed.options);
+    await dispatch({ db, settings, store, out: (line) => console.log(line) }, parsed.words, parsed.options);
     return 0;
   } catch (error) {
     console.error(`error: ${(error as Error).message}`);
     return 1;
   } finally {
+    await store.close();
     await db.destroy();
   }
 }

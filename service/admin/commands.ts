@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { LAYER_CATEGORIES, NEWS_FEEDS, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
+import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
@@ -27,6 +27,7 @@ import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
+import type { MediaStore } from "../uploads/media-store.js";
 import { readNewPassword } from "./prompt.js";
 
 export class AdminError extends Error {}
@@ -36,6 +37,7 @@ export type Options = Record<string, string | string[] | boolean | undefined>;
 export interface AdminContext {
   db: Kysely<Database>;
   settings: Settings;
+  store: MediaStore;
   out: (line: string) => void;
 }
 
@@ -150,9 +152,6 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
     mestiere: text(options, "mestiere") ?? "",
   };
   const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
-  for (const sub of PAGE_MEDIA_KINDS) {
-    await mkdir(join(ctx.settings.mediaDir, "pages", folder, sub), { recursive: true });
-  }
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
 }
 
@@ -169,18 +168,19 @@ export async function assignOwner(ctx: AdminContext, slug: string, email: string
 }
 
 // Photos are checked as pictures and copied under a fresh name: the operator's file name never becomes a path.
-async function storeNewsPhoto(mediaDir: string, source: string): Promise<string> {
+async function storeNewsPhoto(store: MediaStore, source: string): Promise<string> {
   const ext = extname(source).toLowerCase();
   if (![".jpg", ".jpeg", ".png", ".webp"].includes(ext))
     throw new AdminError(`${source}: use a .jpg, .png or .webp picture`);
+  let data: Buffer;
   try {
-    await sharp(source).metadata();
+    data = await readFile(source);
+    await sharp(data).metadata();
   } catch {
     throw new AdminError(`${source} is not a readable picture`);
   }
   const file = `news-${Date.now()}-${randomBytes(4).toString("hex")}${ext === ".jpeg" ? ".jpg" : ext}`;
-  await mkdir(join(mediaDir, "news"), { recursive: true });
-  await copyFile(source, join(mediaDir, "news", file));
+  await store.put(`news/${file}`, data);
   return file;
 }
 
@@ -192,7 +192,7 @@ export async function addNews(ctx: AdminContext, options: Options): Promise<void
   const raw = options.photo;
   const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
   const photos: string[] = [];
-  for (const source of sources) photos.push(await storeNewsPhoto(ctx.settings.mediaDir, source));
+  for (const source of sources) photos.push(await storeNewsPhoto(ctx.store, source));
   const news = {
     feed,
     title,

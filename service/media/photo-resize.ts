@@ -1,8 +1,7 @@
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
-import { isServedPath } from "../security/served-path.js";
+import { versionOf } from "../uploads/media-backend.js";
+import { type MediaStore, RESIZED } from "../uploads/media-store.js";
 
 export class PhotoPathError extends Error {}
 
@@ -17,9 +16,11 @@ const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,150}$/;
 const PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
 
 export interface ResizedPhoto {
-  file: string;
+  key: string; // in the media store
   type: string;
   etag: string;
+  // writes the copy when it is missing (once per process at a time)
+  make(): Promise<void>;
 }
 
 // How a picture is made smaller: to a width, or cut to fill a box.
@@ -32,15 +33,15 @@ interface Resize {
 
 const making = new Map<string, Promise<void>>();
 
-export function openResizedPhoto(mediaDir: string, width: number, path: string): Promise<ResizedPhoto> {
-  return openResized(mediaDir, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
+export function openResizedPhoto(store: MediaStore, width: number, path: string): Promise<ResizedPhoto> {
+  return openResized(store, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
 }
 
 // A page's logo cut to the box the map draws it in, at a pixel ratio; logos only.
 const LOGO = /^pages\/[^/]+\/foto_profilo\/[^/]+$/;
 
 export function openResizedLogo(
-  mediaDir: string,
+  store: MediaStore,
   box: { width: number; height: number },
   scale: number,
   logo: string,
@@ -53,10 +54,10 @@ export function openResizedLogo(
     height: box.height * scale,
     quality: 80,
   };
-  return openResized(mediaDir, resize, path);
+  return openResized(store, resize, path);
 }
 
-async function openResized(mediaDir: string, resize: Resize, path: string): Promise<ResizedPhoto> {
+async function openResized(store: MediaStore, resize: Resize, path: string): Promise<ResizedPhoto> {
   const segments = path.split("/");
   if (
     !segments.every((s) => SEGMENT.test(s)) ||
@@ -65,33 +66,32 @@ async function openResized(mediaDir: string, resize: Resize, path: string): Prom
   ) {
     throw new PhotoPathError(path);
   }
-  const root = resolve(mediaDir);
-  const source = resolve(root, path);
-  if (!source.startsWith(root + sep)) throw new PhotoPathError(path);
-  if (!isServedPath(path, root)) throw new PhotoPathError(path);
-  const info = await stat(source).catch(() => null);
-  if (!info?.isFile()) throw new PhotoPathError(path);
+  // the store reads no link that leaves its folder: such a path is missing like any other
+  const info = await store.stat(path);
+  if (!info) throw new PhotoPathError(path);
   // a replaced original gets a new resized copy and a new tag
-  const version = `${Math.floor(info.mtimeMs)}-${info.size}`;
-  const target = join(root, ".resized", resize.name, `${path}.${version}.webp`);
+  const version = versionOf(info);
+  const target = `${RESIZED}/${resize.name}/${path}.${version}.webp`;
   const etag = `"${resize.name}-${version}"`;
-  if (!(await stat(target).catch(() => null))) {
+  const make = () => {
     let task = making.get(target);
     if (!task) {
-      task = makeResized(source, target, resize).finally(() => making.delete(target));
+      task = makeResized(store, path, target, resize).finally(() => making.delete(target));
       making.set(target, task);
     }
-    await task;
-  }
-  return { file: target, type: "image/webp", etag };
+    return task;
+  };
+  return { key: target, type: "image/webp", etag, make };
 }
 
 // A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
 // written (full disk, no permission) is our fault and stays an error.
-async function makeResized(source: string, target: string, resize: Resize): Promise<void> {
+async function makeResized(store: MediaStore, source: string, target: string, resize: Resize): Promise<void> {
+  const input = await store.get(source);
+  if (!input) throw new PhotoPathError(source);
   let bytes: Buffer;
   try {
-    bytes = await sharp(source)
+    bytes = await sharp(input)
       .rotate()
       // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
       // smaller logo enlarged, so that it keeps the box's shape
@@ -106,13 +106,6 @@ async function makeResized(source: string, target: string, resize: Resize): Prom
   } catch {
     throw new PhotoPathError(source);
   }
-  await mkdir(dirname(target), { recursive: true });
-  const partial = `${target}.${process.pid}.part`;
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, target);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  // whole or absent, by the store's rule: two processes making the same copy write the same bytes
+  await store.put(target, bytes);
 }

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
@@ -7,8 +7,6 @@ import fp from "fastify-plugin";
 import { PATHS } from "../../protocol/index.js";
 import { isServedPath } from "../security/served-path.js";
 import type { Settings } from "../settings.js";
-
-const MEDIA_PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
 
 // The build names every file under assets/ by its content, so a browser may keep it for good; all
 // else (the screens, the service worker, the manifest, icons at fixed names) is asked again each time
@@ -57,7 +55,7 @@ function findMapIcon(settings: Settings): string | null {
   return candidates.find((dir) => existsSync(join(dir, "ico-maps.ico"))) ?? null;
 }
 
-// The built app at the root, and the media folders of pages and users.
+// The built app at the root; the media folders are served from the media store (routes/media.routes.ts).
 async function staticPlugin(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const appRoot = resolve(settings.appDir);
@@ -71,22 +69,6 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
     preCompressed: true,
     cacheControl: false,
     setHeaders: appFileHeaders(appRoot),
-  });
-  const media = resolve(settings.mediaDir);
-  for (const dir of ["pages", "users", "news"]) mkdirSync(join(media, dir), { recursive: true });
-  // media folders hold what users sent: only pictures leave them, never markup or scripts on our origin
-  const picturesOnly = (path: string, root: string) => MEDIA_PICTURE.test(path) && isServedPath(path, root);
-  await app.register(fastifyStatic, {
-    root: join(media, "pages"),
-    prefix: PATHS.pageFolders,
-    decorateReply: false,
-    allowedPath: picturesOnly,
-  });
-  await app.register(fastifyStatic, {
-    root: join(media, "users"),
-    prefix: PATHS.userFolders,
-    decorateReply: false,
-    allowedPath: picturesOnly,
   });
   const mapIconDir = findMapIcon(settings);
   if (mapIconDir && !existsSync(join(settings.appDir, "src_map", "ico-maps.ico"))) {

@@ -1,34 +1,87 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+import { startTestS3, type TestS3 } from "../test/s3-server.js";
 
-describe.each(testDatabases)("resized photos (%s)", (kind) => {
+const cases = testDatabases.flatMap((kind) =>
+  (["local", "s3"] as const).map((store) => [kind, store] as const),
+);
+
+describe.each(cases)("media served from the store (%s, %s)", (kind, storeKind) => {
   let t: TestApp;
+  let s3: TestS3 | null = null;
 
   beforeAll(async () => {
-    t = await buildTestApp(kind);
-    const dir = join(t.settings.mediaDir, "news");
-    mkdirSync(dir, { recursive: true });
-    await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
-      .jpeg()
-      .toFile(join(dir, "big.jpg"));
-    writeFileSync(join(dir, "broken.jpg"), "not a picture");
-    const logos = join(t.settings.mediaDir, "pages", "vt-bar", "foto_profilo");
-    mkdirSync(logos, { recursive: true });
-    mkdirSync(join(t.settings.mediaDir, "pages", "vt-bar", "post"), { recursive: true });
+    if (storeKind === "s3") s3 = await startTestS3();
+    t = await buildTestApp(kind, s3 ? { s3: s3.settings } : {});
+    const store = t.app.mediaStore;
+    const square = () =>
+      sharp({ create: { width: 64, height: 64, channels: 3, background: "#2d87a3" } })
+        .png()
+        .toBuffer();
+    await store.put(
+      "news/big.jpg",
+      await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#f57c00" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    await store.put("news/broken.jpg", Buffer.from("not a picture"));
     // a square logo smaller than the largest box: cut and enlarged to the box's shape
-    await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2d87a3" } })
-      .png()
-      .toFile(join(logos, "logo.png"));
-    await sharp({ create: { width: 64, height: 64, channels: 3, background: "#2d87a3" } })
-      .png()
-      .toFile(join(t.settings.mediaDir, "pages", "vt-bar", "post", "p.png"));
+    await store.put("pages/vt-bar/foto_profilo/logo.png", await square());
+    await store.put("pages/vt-bar/post/p.png", await square());
+    await store.put("pages/vt-bar/post/page.html", Buffer.from("<script>alert(1)</script>"));
+    await store.put("users/u1/avatar.jpg", Buffer.from("0123456789"));
   });
   afterAll(async () => {
     await t.close();
+    await s3?.close();
+  });
+
+  it("serves the folders' pictures as stored, revalidated, by ranges too", async () => {
+    const url = `${PATHS.userFolders}u1/avatar.jpg`;
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe("0123456789");
+    expect(res.headers).toMatchObject({
+      "content-type": "image/jpeg",
+      "content-length": "10",
+      "cache-control": "public, max-age=0",
+      "accept-ranges": "bytes",
+    });
+    expect(res.headers.etag).toMatch(/^W\/"a-[0-9a-f]+"$/);
+    expect(Date.parse(String(res.headers["last-modified"]))).toBeGreaterThan(0);
+    const cached = [
+      { "if-none-match": String(res.headers.etag) },
+      { "if-modified-since": String(res.headers["last-modified"]) },
+    ];
+    for (const headers of cached) {
+      expect((await t.app.inject({ method: "GET", url, headers })).statusCode).toBe(304);
+    }
+    const part = await t.app.inject({ method: "GET", url, headers: { range: "bytes=2-4" } });
+    expect([part.statusCode, part.body, part.headers["content-range"]]).toEqual([206, "234", "bytes 2-4/10"]);
+    const tail = await t.app.inject({ method: "GET", url, headers: { range: "bytes=-3" } });
+    expect([tail.statusCode, tail.body]).toEqual([206, "789"]);
+    const past = await t.app.inject({ method: "GET", url, headers: { range: "bytes=10-" } });
+    expect([past.statusCode, past.headers["content-range"]]).toEqual([416, "bytes */10"]);
+    const head = await t.app.inject({ method: "HEAD", url });
+    expect([head.statusCode, head.headers["content-length"], head.body]).toEqual([200, "10", ""]);
+    const logo = await t.app.inject({
+      method: "GET",
+      url: `${PATHS.pageFolders}vt-bar/foto_profilo/logo.png`,
+    });
+    expect([logo.statusCode, logo.headers["content-type"]]).toEqual([200, "image/png"]);
+  });
+
+  it.each([
+    `${PATHS.pageFolders}vt-bar/post/page.html`,
+    `${PATHS.pageFolders}vt-bar/post/missing.png`,
+    `${PATHS.pageFolders}vt-bar/post/`,
+    `${PATHS.pageFolders}..%2F..%2Fusers/u1/avatar.jpg`,
+    `${PATHS.userFolders}u1/.avatar.jpg`,
+  ])("answers 404 for the stored file %s", async (url) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect([res.statusCode, res.json()]).toEqual([404, { error: "not found" }]);
   });
 
   it("serves a photo resized for a phone with long cache headers", async () => {
