@@ -5,6 +5,10 @@ import { join } from "node:path";
 import S3rver from "s3rver";
 import type { S3Settings } from "../settings.js";
 
+// the SDK's notice about the Node.js versions of its future releases, once per test process, says
+// nothing about the test
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
+
 // A local S3-compatible server on a free loopback port, with one empty bucket, for tests that run the
 // media store on a bucket.
 
