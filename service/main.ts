@@ -1,5 +1,5 @@
 import { buildApp } from "./app.js";
-import { describeSeed, seedIfEmpty, tellSeedPassword } from "./seed/seed.js";
+import { describeSeed, seedIfEmpty, tellDemoAccounts } from "./seed/seed.js";
 import { loadSettings } from "./settings.js";
 import { closeWithin } from "./shutdown.js";
 
@@ -10,7 +10,7 @@ async function start(): Promise<void> {
     const seeded = await seedIfEmpty(app.db, settings, settings.seedPassword ?? undefined);
     if (seeded) {
       app.log.info(describeSeed(seeded));
-      tellSeedPassword(seeded);
+      tellDemoAccounts(seeded);
     }
   }
 

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder } from "../../protocol/index.js";
+import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder, pageMediaPath } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
@@ -12,9 +12,13 @@ import {
   addPageOwner,
   approvePage,
   findPageIdBySlug,
+  findPagePictures,
   hasAnyPage,
   insertPage,
   isPageFolderTaken,
+  listPages,
+  type PagePicture,
+  setPagePicture,
 } from "../repositories/pages.repository.js";
 import {
   findUserIdByEmail,
@@ -25,12 +29,15 @@ import {
 import { showControlCharacters } from "../security/control-characters.js";
 import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
-import { describeSeed, seedDemoData, tellSeedPassword } from "../seed/seed.js";
+import { describeSeed, seedDemoData, tellDemoAccounts } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
-import type { MediaStore } from "../uploads/media-store.js";
-import { readNewPassword } from "./prompt.js";
+import { type MediaStore, newPictureName } from "../uploads/media-store.js";
+import { encodePicture, PictureRefused } from "../uploads/picture.js";
+import { AdminError, UsageError } from "./errors.js";
 
-export class AdminError extends Error {}
+export { AdminError, UsageError };
+
+import { readNewPassword } from "./prompt.js";
 
 export type Options = Record<string, string | string[] | boolean | undefined>;
 
@@ -39,6 +46,7 @@ export interface AdminContext {
   settings: Settings;
   store: MediaStore;
   out: (line: string) => void;
+  migrated?: string[]; // the migrations this run applied
 }
 
 // the feeds and categories the service serves, so the two cannot drift apart
@@ -53,7 +61,7 @@ function text(options: Options, name: string, required = false): string | undefi
   const value = options[name];
   if (Array.isArray(value)) throw new AdminError(`--${name} given twice`);
   if (typeof value !== "string" || value.trim() === "") {
-    if (required) throw new AdminError(`--${name} is required`);
+    if (required) throw new UsageError(`--${name} is required`);
     return undefined;
   }
   return value.trim();
@@ -77,7 +85,7 @@ export async function runSeed(ctx: AdminContext): Promise<void> {
   const password = ctx.settings.seedPassword;
   const result = await seedDemoData(ctx.db, ctx.settings, password === null ? {} : { password });
   ctx.out(describeSeed(result));
-  tellSeedPassword(result);
+  tellDemoAccounts(result);
 }
 
 export async function addUser(ctx: AdminContext, email: string, options: Options): Promise<void> {
@@ -125,7 +133,7 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
   }
   const lat = text(options, "lat");
   const lng = text(options, "lng");
-  if ((lat === undefined) !== (lng === undefined)) throw new AdminError("--lat and --lng go together");
+  if ((lat === undefined) !== (lng === undefined)) throw new UsageError("--lat and --lng go together");
   if (lat !== undefined && (!COORDINATE.test(lat) || !COORDINATE.test(lng!))) {
     throw new AdminError("--lat and --lng are decimal degrees, e.g. 42.55394");
   }
@@ -153,6 +161,60 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
   };
   const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
+}
+
+export async function printPages(ctx: AdminContext, options: Options): Promise<void> {
+  const pendingOnly = options.pending === true;
+  const pages = await listPages(ctx.db, { pendingOnly });
+  if (pages.length === 0) ctx.out(pendingOnly ? "no pages waiting for approval" : "no pages");
+  for (const page of pages) {
+    const shown = [
+      page.slug,
+      page.name,
+      page.approved ? "approved" : "pending",
+      page.owners.join(", ") || "-",
+    ];
+    ctx.out([page.id, ...shown.map(showControlCharacters)].join("\t"));
+  }
+}
+
+// The picture goes through the same checks and re-encoding as the owners' uploads, under a fresh name,
+// and is named by the row only once it is in place. The old file stays: layer files and answers kept by
+// phones may still name it for a while.
+export async function setPagePictureFrom(
+  ctx: AdminContext,
+  slug: string,
+  source: string,
+  which: PagePicture,
+): Promise<void> {
+  const pageId = await requirePage(ctx.db, slug);
+  const page = (await findPagePictures(ctx.db, pageId))!;
+  let input: Buffer;
+  try {
+    input = await readFile(source);
+  } catch (error) {
+    throw new AdminError(
+      `${source}: ${(error as NodeJS.ErrnoException).code === "ENOENT" ? "no such file" : "cannot be read"}`,
+    );
+  }
+  let picture: Awaited<ReturnType<typeof encodePicture>>;
+  try {
+    picture = await encodePicture(input, ctx.settings.uploads);
+  } catch (error) {
+    if (error instanceof PictureRefused) throw new AdminError(`${source}: ${error.message}`);
+    throw error;
+  }
+  const name = newPictureName();
+  const key = pageMediaPath(page.folder, "foto_profilo", name);
+  // whole or absent by the store's own rule
+  await ctx.store.put(key, picture.data);
+  try {
+    await setPagePicture(ctx.db, pageId, which, name, Date.now());
+  } catch (error) {
+    await ctx.store.deleteKeys([key]);
+    throw error;
+  }
+  ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);
 }
 
 export async function approve(ctx: AdminContext, slug: string): Promise<void> {

@@ -175,3 +175,60 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
   const { amenity, approved, ...page } = row;
   return { ...page, approved: approved === 1, onMap: amenity !== null, addresses };
 }
+
+export interface PageListing {
+  id: number;
+  slug: string;
+  name: string;
+  approved: boolean;
+  owners: string[]; // their e-mail addresses
+}
+
+// Every page, or only those waiting for approval, oldest first.
+export async function listPages(
+  db: Kysely<Database>,
+  options: { pendingOnly: boolean },
+): Promise<PageListing[]> {
+  let query = db.selectFrom("pages").select(["id", "slug", "name", "approved"]).orderBy("id");
+  if (options.pendingOnly) query = query.where("approved", "=", 0);
+  const pages = await query.execute();
+  const owners = await db
+    .selectFrom("page_owners")
+    .innerJoin("users", "users.id", "page_owners.user_id")
+    .select(["page_owners.page_id", "users.email"])
+    .orderBy("users.email")
+    .execute();
+  return pages.map((page) => ({
+    ...page,
+    approved: page.approved === 1,
+    owners: owners.filter((row) => row.page_id === page.id).map((row) => row.email),
+  }));
+}
+
+export type PagePicture = "logo" | "cover";
+
+export async function findPagePictures(
+  db: Kysely<Database>,
+  pageId: number,
+): Promise<{ folder: string; logo: string; cover: string } | null> {
+  const row = await db
+    .selectFrom("pages")
+    .select(["folder", "logo", "cover"])
+    .where("id", "=", pageId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function setPagePicture(
+  db: Kysely<Database>,
+  pageId: number,
+  which: PagePicture,
+  file: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable("pages")
+    .set(which === "logo" ? { logo: file, updated_at: now } : { cover: file, updated_at: now })
+    .where("id", "=", pageId)
+    .execute();
+}

@@ -221,17 +221,24 @@ export function describeSeed(result: SeedResult): string {
   return `demo data: ${result.users} users, ${result.pages} pages, ${result.posts} posts, ${result.news} news`;
 }
 
-// The generated password is shown on a terminal only, never written to a log.
-export function tellSeedPassword(result: SeedResult, stream: NodeJS.WriteStream = process.stderr): void {
-  if (result.generatedPassword === null) return;
-  const emails = DEMO_USERS.map((user) => user.email).join(", ");
-  if (stream.isTTY) {
-    stream.write(
-      `\nDemo page owners (${emails})\nshare the password: ${result.generatedPassword}\nIt is shown only now.\n\n`,
-    );
+// Who the demo page owners are and where their password comes from, on the first start. A generated
+// password is shown on a terminal only, never written to a log.
+export function tellDemoAccounts(
+  result: SeedResult,
+  stream: Pick<NodeJS.WriteStream, "isTTY" | "write"> = process.stderr,
+): void {
+  const lines = ["", "Demo page owners (they sign in from the side menu's Login):"];
+  for (const user of DEMO_USERS) lines.push(`  ${user.email}`);
+  if (result.generatedPassword === null) {
+    lines.push("Their password is the one in SEED_PASSWORD.");
+  } else if (stream.isTTY) {
+    lines.push(`Their password, the same for all: ${result.generatedPassword}`);
+    lines.push('It is shown only now; "npm run admin -- users reset-password <email>" sets another.');
   } else {
-    stream.write(
-      `Demo page owners created (${emails}); their password is not shown without a terminal: set one with "npm run admin -- users reset-password <email>".\n`,
+    lines.push(
+      'Their password is shown on a terminal only: set one with "npm run admin -- users reset-password <email>".',
     );
   }
+  lines.push('"npm run admin -- users list" lists the accounts and the pages they manage.', "", "");
+  stream.write(lines.join("\n"));
 }

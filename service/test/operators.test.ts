@@ -1,4 +1,8 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   AdminError,
@@ -7,9 +11,12 @@ import {
   approve,
   assignOwner,
   printMessages,
+  printPages,
   setLatestBuild,
+  setPagePictureFrom,
 } from "../admin/commands.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
+import { insertUser } from "../repositories/users.repository.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
 // Just enough SMTP to accept one message and keep what was sent.
@@ -175,6 +182,88 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
       payload: "numversione=1.0.2",
     });
     expect(res.json()).toEqual({ alert: 1 });
+  });
+
+  it("lists every page, or only those waiting for approval, with their owners", async () => {
+    await addPage(ctx(), "forno-nuovo", { name: "Forno Nuovo" });
+    await addPage(ctx(), "bar-sport", { name: "Bar Sport" });
+    await approve(ctx(), "bar-sport");
+    const user = {
+      email: "ada@example.it",
+      passwordHash: "x",
+      nome: "Ada",
+      cognome: "L",
+      username: "ada",
+      comune: "",
+    };
+    await t.db.transaction().execute((trx) => insertUser(trx, user, 1));
+    await assignOwner(ctx(), "forno-nuovo", "ada@example.it");
+    lines.length = 0;
+    await printPages(ctx(), {});
+    expect(lines.map((line) => line.split("\t").slice(1))).toEqual([
+      ["forno-nuovo", "Forno Nuovo", "pending", "ada@example.it"],
+      ["bar-sport", "Bar Sport", "approved", "-"],
+    ]);
+    lines.length = 0;
+    await printPages(ctx(), { pending: true });
+    expect(lines.map((line) => line.split("\t")[1])).toEqual(["forno-nuovo"]);
+    await approve(ctx(), "forno-nuovo");
+    lines.length = 0;
+    await printPages(ctx(), { pending: true });
+    expect(lines).toEqual(["no pages waiting for approval"]);
+  });
+
+  it("sets a page's logo and cover through the picture checks, under fresh names", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vt-logo-"));
+    try {
+      await addPage(ctx(), "forno-nuovo", { name: "Forno Nuovo" });
+      const png = join(dir, "logo.png");
+      await writeFile(
+        png,
+        await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "#c25400" } })
+          .png()
+          .toBuffer(),
+      );
+      await setPagePictureFrom(ctx(), "forno-nuovo", png, "logo");
+      await setPagePictureFrom(ctx(), "forno-nuovo", png, "cover");
+      const page = await t.db
+        .selectFrom("pages")
+        .select(["folder", "logo", "cover"])
+        .executeTakeFirstOrThrow();
+      expect(page.logo).toMatch(/^[0-9a-f]{24}\.webp$/);
+      expect(page.cover).toMatch(/^[0-9a-f]{24}\.webp$/);
+      expect(page.cover).not.toBe(page.logo);
+      const stored = await readFile(
+        join(t.settings.mediaDir, "pages", page.folder, "foto_profilo", page.logo),
+      );
+      const meta = await sharp(stored).metadata();
+      expect([meta.format, Math.max(meta.width!, meta.height!)]).toEqual([
+        "webp",
+        t.settings.uploads.maxEdge,
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a file that is not a picture", "notes.png", Buffer.from("not a picture at all")],
+    ["a file that does not exist", "missing.png", null],
+  ])("refuses %s and keeps the page as it was", async (_case, name, content) => {
+    const dir = await mkdtemp(join(tmpdir(), "vt-logo-"));
+    try {
+      await addPage(ctx(), "forno-nuovo", { name: "Forno Nuovo" });
+      if (content) await writeFile(join(dir, name), content);
+      await expect(setPagePictureFrom(ctx(), "forno-nuovo", join(dir, name), "logo")).rejects.toBeInstanceOf(
+        AdminError,
+      );
+      const page = await t.db.selectFrom("pages").select(["folder", "logo"]).executeTakeFirstOrThrow();
+      expect(page.logo).toBe("");
+      const folder = join(t.settings.mediaDir, "pages", page.folder, "foto_profilo");
+      expect(await readdir(folder).catch(() => [])).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("adds news to a feed", async () => {

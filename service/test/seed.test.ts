@@ -1,8 +1,9 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../security/password.js";
-import { seedDemoData, seedIfEmpty } from "../seed/seed.js";
+import { DEMO_USERS } from "../seed/demo-pages.js";
+import { type SeedResult, seedDemoData, seedIfEmpty, tellDemoAccounts } from "../seed/seed.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
 describe.each(testDatabases)("demo seed on %s", (kind) => {
@@ -95,5 +96,49 @@ describe.each(testDatabases)("demo seed on %s", (kind) => {
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe("the demo accounts on the first start", () => {
+  const seeded = (generatedPassword: string | null): SeedResult => ({
+    users: 4,
+    pages: 8,
+    posts: 20,
+    news: 100,
+    generatedPassword,
+  });
+  const told = (result: SeedResult, isTTY: boolean) => {
+    const chunks: string[] = [];
+    const write = (chunk: string) => chunks.push(chunk) > 0;
+    tellDemoAccounts(result, { isTTY, write } as never);
+    return chunks.join("");
+  };
+
+  it.each([
+    ["a given password", seeded(null), true, "SEED_PASSWORD", "s3cret-generated"],
+    ["a generated one on a terminal", seeded("s3cret-generated"), true, "s3cret-generated", "SEED_PASSWORD"],
+    [
+      "a generated one without a terminal",
+      seeded("s3cret-generated"),
+      false,
+      "reset-password",
+      "s3cret-generated",
+    ],
+  ])(
+    "with %s names every account, where the password comes from and the list command",
+    (_c, result, tty, shown, hidden) => {
+      const text = told(result, tty);
+      for (const user of DEMO_USERS) expect(text).toContain(user.email);
+      expect(text).toContain(shown);
+      expect(text).not.toContain(hidden);
+      expect(text).toContain("npm run admin -- users list");
+    },
+  );
+
+  it("the README names the same accounts", () => {
+    const readme = readFileSync(join(import.meta.dirname, "../../README.md"), "utf8");
+    for (const user of DEMO_USERS) expect(readme).toContain(user.email);
+    expect(readme).toContain("SEED_PASSWORD");
+    expect(readme).toContain("npm run admin -- users list");
   });
 });
