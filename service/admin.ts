@@ -18,11 +18,25 @@ async function main(argv: string[]): Promise<number> {
   }
   const { group, command, args, options } = resolved;
   const settings = loadSettings();
+  const out = (line: string) => console.log(line);
+  if (command.runAlone) {
+    try {
+      await command.runAlone({ settings, out }, args, options);
+      return 0;
+    } catch (error) {
+      if (error instanceof UsageError) {
+        console.error(`error: ${error.message}\n${usageOf(group, command)}`);
+        return 2;
+      }
+      console.error(`error: ${(error as Error).message}`);
+      return 1;
+    }
+  }
   const db = openDatabase(settings.databaseUrl, settings.database);
   const store = openMediaStore(settings);
   try {
     const migrated = await migrateToLatest(db, dialectOf(settings.databaseUrl));
-    await command.run({ db, settings, store, out: (line) => console.log(line), migrated }, args, options);
+    await command.run({ db, settings, store, out, migrated }, args, options);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
