@@ -39,6 +39,8 @@ export const PATHS = {
   userFolders: "/made/folder_user/",
   businessPage: "/made/page.php",
   newsPage: "/news/",
+  // the page a new owner's invitation opens, to choose a password: "/invito/<token>"
+  ownerInvite: "/invito/",
   media: "/media/",
   // a business's logo cut to the size the map draws it: "/logos/<scale>x/<logo>"
   logos: "/logos/",

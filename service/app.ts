@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import consoleRoutes from "./console/index.js";
 import { installErrorHandler } from "./errors.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
-import formbodyPlugin, { BODY_LIMIT } from "./plugins/formbody.plugin.js";
+import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
@@ -20,6 +21,7 @@ import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
 import mediaRoutes from "./routes/media.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import ownerInviteRoutes from "./routes/owner-invite.routes.js";
 import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
@@ -67,7 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: FORM_BODY_LIMIT,
     return503OnClosing: true,
     // a slow or silent client cannot hold a connection: the request must arrive within its time
     // (checked every second), and an idle kept-alive connection closes after a few seconds
@@ -133,5 +135,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(pageItemsRoutes);
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
+  await app.register(ownerInviteRoutes);
+  // the operators' console, its own context: views, CSRF, its guard and error pages
+  await app.register(consoleRoutes);
   return app;
 }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { loadProtocol } from "../built.mjs";
 import { median, range, startBuiltService } from "../built-service.mjs";
+import { verdict } from "../verdicts.mjs";
 
 const { PATHS } = await loadProtocol();
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
@@ -127,6 +128,12 @@ for (const [path, unit] of [
   const { full, normal, ratios } = figures[path];
   const ratio = median(ratios);
   console.log(
-    `${path}: FULL ${median(full).toFixed(1)} ${unit} (${range(full, 1)}), NORMAL ${median(normal).toFixed(1)} ${unit} (${range(normal, 1)}); FULL / NORMAL median ${ratio.toFixed(2)}x (range ${range(ratios, 2)}; goal >= ${GOAL}x) ${ratio >= GOAL ? "ok" : "MISSED"}`,
+    `${path}: FULL ${median(full).toFixed(1)} ${unit} (${range(full, 1)}), NORMAL ${median(normal).toFixed(1)} ${unit} (${range(normal, 1)})`,
   );
+  verdict({
+    figure: `${path} with durable commits (FULL / NORMAL)`,
+    goal: `>= ${GOAL}x`,
+    measured: `${ratio.toFixed(2)}x (${range(ratios, 2)})`,
+    ok: ratio >= GOAL,
+  });
 }

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { benchSettings, loadProtocol, loadService } from "../built.mjs";
 import { median, range } from "../built-service.mjs";
+import { verdict } from "../verdicts.mjs";
 import { generate, TIE_COUNT, TIE_START } from "./generate.mjs";
 
 const { buildApp } = await loadService("app.js");
@@ -30,7 +31,7 @@ const LOAD_CPUS = cpuList(process.env.BENCH_LOAD_CPUS ?? "11-14");
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // what the app's web-view sends; BENCH_ACCEPT_ENCODING= (empty) asks for no compression
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? "gzip, deflate, br";
-const GOALS = { first: 0.8, reading: 0.8, never: 0.3, deep: 1.15, tie: 2 };
+const GOALS = { first: 0.9, reading: 0.9, never: 0.3, deep: 1.15, tie: 2 };
 const HOP = new Set(["connection", "keep-alive", "date", "transfer-encoding"]);
 const HEADERS = {
   "content-type": "application/x-www-form-urlencoded",
@@ -254,7 +255,6 @@ const pct = (values) =>
     values.map((v) => v * 100),
     0,
   )})`;
-const verdicts = [];
 for (const scenario of chosen) {
   await runSide(service, scenario, 2);
   await runSide(bare, scenario, 2);
@@ -270,11 +270,14 @@ for (const scenario of chosen) {
   const ratios = pairs.map((p) => p.app.rate / p.bare.rate);
   const ratio = median(ratios);
   const sum = (key) => pairs.reduce((total, p) => total + p.app[key], 0);
-  const verdict = ratio >= scenario.goal ? "ok" : "MISSED";
-  verdicts.push({ name: scenario.name, ratio, goal: scenario.goal, verdict });
+  verdict({
+    figure: `${scenario.name}, service / bare server`,
+    goal: `>= ${scenario.goal}x`,
+    measured: `${ratio.toFixed(2)}x (${range(ratios, 2)})`,
+    ok: ratio >= scenario.goal,
+  });
   console.log(
     [
-      `${scenario.name}: median pair ratio ${ratio.toFixed(2)}x (range ${range(ratios, 2)}), goal >= ${scenario.goal}x ${verdict}`,
       `  service ${fmt(pairs.map((p) => p.app.rate))} req/s at CPU ${pct(pairs.map((p) => p.app.cpu))}`,
       `  bare    ${fmt(pairs.map((p) => p.bare.rate))} req/s at CPU ${pct(pairs.map((p) => p.bare.cpu))}${median(pairs.map((p) => p.bare.cpu)) < 0.9 ? " (below 90%: not saturated, or its core is busy with other work)" : ""}`,
       `  service answered ${sum("answers")}: ${sum("hits")} cache hits, ${sum("builds")} builds`,
@@ -309,16 +312,38 @@ const offsetPage = (offset) =>
     db,
   );
 
+// p95 of single calls, page 10,000 and page 2 in alternating rounds: the ratio of each round's p95s
+async function p95PerCall(fn, calls = 1000) {
+  const times = [];
+  for (let i = 0; i < calls; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(calls * 0.95)];
+}
 const page2 = await cursorAt(9);
 const page10k = await cursorAt(10_000 * 10 - 11);
-const seek2 = await timePerCall(() => findFeedPosts(db, 10, page2));
-const seek10k = await timePerCall(() => findFeedPosts(db, 10, page10k));
+const seekDeep = () => findFeedPosts(db, 10, page10k);
+const seekNear = () => findFeedPosts(db, 10, page2);
+for (let i = 0; i < 200; i++) await Promise.all([seekDeep(), seekNear()]);
+const deepRatios = [];
+const deepTimes = { deep: [], near: [] };
+for (let round = 0; round < PAIRS; round++) {
+  const order = round % 2 === 0 ? ["deep", "near"] : ["near", "deep"];
+  for (const side of order) deepTimes[side].push(await p95PerCall(side === "deep" ? seekDeep : seekNear));
+  deepRatios.push(deepTimes.deep.at(-1) / deepTimes.near.at(-1));
+}
+const deep = median(deepRatios);
+const µs = (values) => `${(median(values) * 1000).toFixed(0)} µs`;
+verdict({
+  figure: "page 10,000 deep vs page 2, p95",
+  goal: `<= ${GOALS.deep}x`,
+  measured: `${deep.toFixed(2)}x (${range(deepRatios, 2)}; ${µs(deepTimes.deep)} vs ${µs(deepTimes.near)})`,
+  ok: deep <= GOALS.deep,
+});
 const offset2 = await timePerCall(() => offsetPage(10), 100);
 const offset10k = await timePerCall(() => offsetPage(99_990), 5);
-const deep = seek10k / seek2;
-console.log(
-  `page 10,000 vs page 2 (seek):     ${(seek10k * 1000).toFixed(0)} µs vs ${(seek2 * 1000).toFixed(0)} µs, ratio ${deep.toFixed(2)}x (goal <= ${GOALS.deep}x) ${deep <= GOALS.deep ? "ok" : "MISSED"}`,
-);
 console.log(
   `page 10,000 vs page 2 (OFFSET):   ${(offset10k * 1000).toFixed(0)} µs vs ${(offset2 * 1000).toFixed(0)} µs, ratio ${(offset10k / offset2).toFixed(1)}x (evidence only)`,
 );
@@ -337,9 +362,12 @@ if (tiePage.length !== 10 || tiePage.some((p) => p.id >= tieCursor.id)) throw ne
 const tie =
   (await timePerCall(() => findFeedPosts(db, 10, tieCursor))) /
   (await timePerCall(() => findFeedPosts(db, 10, normalCursor)));
-console.log(
-  `page inside one timestamp vs normal page: ratio ${tie.toFixed(2)}x (goal <= ${GOALS.tie}x) ${tie <= GOALS.tie ? "ok" : "MISSED"}`,
-);
+verdict({
+  figure: "page inside one timestamp vs normal page",
+  goal: `<= ${GOALS.tie}x`,
+  measured: `${tie.toFixed(2)}x`,
+  ok: tie <= GOALS.tie,
+});
 await quiet.close();
 rmSync(dir, { recursive: true, force: true });
 console.log(`feeds benchmark took ${((performance.now() - benchStarted) / 60_000).toFixed(1)} min`);

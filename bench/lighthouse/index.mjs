@@ -14,6 +14,7 @@ import puppeteer from "puppeteer-core";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { distRoot } from "../built.mjs";
 import { median, range, startBuiltService } from "../built-service.mjs";
+import { keepVerdict } from "../verdicts.mjs";
 import { startOutsideHosts } from "./outside-hosts.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -183,6 +184,12 @@ try {
     const timings = `${(m("first-contentful-paint") / 1000).toFixed(1)}s / ${(m("largest-contentful-paint") / 1000).toFixed(1)}s / ${Math.round(m("total-blocking-time"))}ms / ${m("cumulative-layout-shift").toFixed(3)} / ${(m("speed-index") / 1000).toFixed(1)}s`;
     console.log(`${screen.padEnd(16)}${cells.join("")}   ${timings}`);
     const perf = runs[screen].map((r) => r.scores.performance);
+    keepVerdict({
+      figure: `Lighthouse mobile performance, ${screen}`,
+      goal: `>= ${GOALS.performance} in each of ${RUNS} runs`,
+      measured: `${median(perf)} (${range(perf, 0)})`,
+      ok: Math.min(...perf) >= GOALS.performance,
+    });
     if (RUNS > 1) console.log(`${"".padEnd(16)}${`performance range ${range(perf, 0)}`.padStart(15)}`);
     for (const kind of ["performance", "accessibility"]) {
       const audits = [...new Set(runs[screen].flatMap((r) => r.failing[kind]))];

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { loadProtocol } from "../built.mjs";
 import { median, range, startBuiltService } from "../built-service.mjs";
+import { verdict } from "../verdicts.mjs";
 
 const { NEWS_PATHS, PATHS } = await loadProtocol();
 
@@ -113,8 +114,16 @@ for (let run = 0; run < RUNS; run++) runs.push(await runOnce(run));
 const spikeP99 = runs.map((r) => r.spikeP99);
 const ratios = runs.map((r) => r.ratio);
 const failures = runs.reduce((sum, r) => sum + r.failures, 0);
-console.log(
-  `spike p99 median ${median(spikeP99).toFixed(1)} ms (range ${range(spikeP99, 1)}; goal < ${GOAL_P99_MS} ms) ${median(spikeP99) < GOAL_P99_MS ? "ok" : "MISSED"}`,
-);
+verdict({
+  figure: "spike p99",
+  goal: `< ${GOAL_P99_MS} ms`,
+  measured: `${median(spikeP99).toFixed(1)} ms (${range(spikeP99, 1)})`,
+  ok: median(spikeP99) < GOAL_P99_MS,
+});
 console.log(`spike p99 / p99 before: median ${median(ratios).toFixed(2)}x (range ${range(ratios, 2)})`);
-console.log(`failed answers and errors: ${failures} (goal 0) ${failures === 0 ? "ok" : "MISSED"}`);
+verdict({
+  figure: "failed answers and errors under the spike",
+  goal: "0",
+  measured: String(failures),
+  ok: failures === 0,
+});

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { benchSettings, loadProtocol, loadService } from "../built.mjs";
+import { verdict } from "../verdicts.mjs";
 
 const { buildApp } = await loadService("app.js");
 const { hashPassword, verifyPassword } = await loadService("security/password.js");
@@ -93,15 +94,19 @@ async function pairs(a, b) {
 }
 
 const signInVsHash = await pairs("signIn", "hash");
-const okSignIn = signInVsHash.ratio <= GOALS.signIn;
-console.log(
-  `sign-in vs its Argon2id verification: ${median(signInVsHash.times.signIn).toFixed(1)} ms (${range(signInVsHash.times.signIn)}) vs ${median(signInVsHash.times.hash).toFixed(1)} ms (${range(signInVsHash.times.hash)}), median pair ratio ${signInVsHash.ratio.toFixed(2)}x (goal <= ${GOALS.signIn}x) ${okSignIn ? "ok" : "MISSED"}`,
-);
+verdict({
+  figure: "sign-in vs a bare Argon2id check of the same hash",
+  goal: `<= ${GOALS.signIn}x`,
+  measured: `${signInVsHash.ratio.toFixed(2)}x (${median(signInVsHash.times.signIn).toFixed(1)} ms, ${range(signInVsHash.times.signIn)}, vs ${median(signInVsHash.times.hash).toFixed(1)} ms, ${range(signInVsHash.times.hash)})`,
+  ok: signInVsHash.ratio <= GOALS.signIn,
+});
 const unknownVsWrong = await pairs("unknown", "wrong");
 const [low, high] = GOALS.unknownVsWrong;
-const okSame = unknownVsWrong.ratio >= low && unknownVsWrong.ratio <= high;
-console.log(
-  `unknown address vs wrong password:   ${median(unknownVsWrong.times.unknown).toFixed(1)} ms (${range(unknownVsWrong.times.unknown)}) vs ${median(unknownVsWrong.times.wrong).toFixed(1)} ms (${range(unknownVsWrong.times.wrong)}), median pair ratio ${unknownVsWrong.ratio.toFixed(2)}x (goal ${low}-${high}x) ${okSame ? "ok" : "MISSED"}`,
-);
+verdict({
+  figure: "sign-in of an unknown address vs a wrong password",
+  goal: `${low}-${high}x`,
+  measured: `${unknownVsWrong.ratio.toFixed(2)}x (${median(unknownVsWrong.times.unknown).toFixed(1)} ms vs ${median(unknownVsWrong.times.wrong).toFixed(1)} ms)`,
+  ok: unknownVsWrong.ratio >= low && unknownVsWrong.ratio <= high,
+});
 await app.close();
 rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import sharp from "sharp";
 import { distRoot, loadProtocol } from "../built.mjs";
+import { keepVerdict } from "../verdicts.mjs";
 import { generateLayerFiles } from "./layer-data.mjs";
 
 const appDir = join(distRoot, "www");
@@ -153,6 +154,12 @@ for (const { label, values, unit, goal, worst, under } of rows) {
   console.log(
     `${label} | ${f(median(values), digits)}${unit} [${f(Math.min(...values), digits)}-${f(Math.max(...values), digits)}] | ${under ? "<" : "<="} ${goal}${unit}${worst ? " in every run" : ""} | ${ok ? "ok" : "missed"}${PAIRS < 7 ? " (too few pairs to judge)" : ""}`,
   );
+  keepVerdict({
+    figure: `map, 10,000 businesses: ${label}`,
+    goal: `${under ? "<" : "<="} ${goal}${unit}${worst ? " in every run" : ""}`,
+    measured: `${f(median(values), digits)}${unit} (${f(Math.min(...values), digits)}-${f(Math.max(...values), digits)})`,
+    ok: ok && PAIRS >= 7,
+  });
 }
 console.log("\nthe browser's work over the gestures, median ms (empty -> full):");
 for (const key of Object.keys(pairs[0].empty.rendering)) {

@@ -11,6 +11,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { distRoot, loadProtocol } from "../built.mjs";
+import { verdict } from "../verdicts.mjs";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const { PATHS } = await loadProtocol();
@@ -169,9 +170,12 @@ try {
     ratios.push(a / b);
   }
   const ratio = median(ratios);
-  console.log(
-    `uploads of ${PER_POST} photos (${THREADS} threads on cores ${CPUS}): service ${median(served).toFixed(1)} pictures/s (${range(served)}), sharp alone ${median(bare).toFixed(1)} pictures/s (${range(bare)}), median pair ratio ${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal >= ${GOAL}x) ${ratio >= GOAL ? "ok" : "MISSED"}`,
-  );
+  verdict({
+    figure: `an owner's post of ${PER_POST} photos vs sharp alone, pictures/s`,
+    goal: `>= ${GOAL}x`,
+    measured: `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; ${median(served).toFixed(1)} vs ${median(bare).toFixed(1)} pictures/s on cores ${CPUS})`,
+    ok: ratio >= GOAL,
+  });
 } finally {
   service.kill("SIGTERM");
   await new Promise((r) => service.once("exit", r));

@@ -6,6 +6,11 @@
 // cost of the expiry is one rebuild per answer per period, whatever the load, unless a watcher of the
 // database (`watchDatabaseChanges`) reports that nothing was committed since the entry was built: the
 // entry then lives on, and an answer as costly as a feed's total is not counted afresh every second.
+//
+// Some answers change with time alone: a news item is shown from its publishing time until its
+// withdrawal. A boundary source tells the first such time after the cache was last emptied; when it
+// comes, the cache empties itself, so a scheduled item shows (and a withdrawn one goes) at its time
+// without a write.
 
 export interface ReadyBytes {
   body: Buffer;
@@ -37,6 +42,12 @@ export class FragmentCache {
   // when the watcher last looked at the database, and when it last saw a commit there
   private watchedAt = Number.NEGATIVE_INFINITY;
   private changeSeenAt = Number.NEGATIVE_INFINITY;
+  // the first time after `boundarySince` at which a time-bound answer changes, once the source told it
+  private boundarySource: ((after: number) => Promise<number | null>) | null = null;
+  private boundaryAt = Number.POSITIVE_INFINITY;
+  private boundarySince = Number.NEGATIVE_INFINITY;
+  private boundaryKnown = false;
+  private boundaryLoading = false;
 
   constructor(private readonly options: FragmentCacheOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -47,6 +58,10 @@ export class FragmentCache {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     const now = this.now();
+    if (now >= this.boundaryAt) {
+      this.invalidate();
+      return undefined;
+    }
     if (now - entry.builtAt >= this.options.maxAgeMs) {
       if (!this.unchangedSince(entry.builtAt, now)) {
         this.entries.delete(key);
@@ -66,6 +81,7 @@ export class FragmentCache {
     if (pending) return pending;
     const startedIn = this.generation;
     const builtAt = this.now();
+    if (!this.boundaryKnown) this.loadBoundary();
     this.counts.builds += 1;
     // one step for the outcome, which every page never asked before pays
     const settle = () => {
@@ -95,7 +111,39 @@ export class FragmentCache {
   noteDatabaseLook(changed: boolean): void {
     const now = this.now();
     this.watchedAt = now;
-    if (changed) this.changeSeenAt = now;
+    if (changed) {
+      this.changeSeenAt = now;
+      // another process may have scheduled something: asked again at the next build
+      this.boundaryKnown = false;
+    }
+  }
+
+  setBoundarySource(source: (after: number) => Promise<number | null>): void {
+    this.boundarySource = source;
+    this.invalidate();
+  }
+
+  private loadBoundary(): void {
+    const source = this.boundarySource;
+    if (!source || this.boundaryLoading) return;
+    this.boundaryLoading = true;
+    const startedIn = this.generation;
+    const since = this.boundarySince;
+    source(since).then(
+      (at) => {
+        this.boundaryLoading = false;
+        // emptied meanwhile: the boundary to know is the one after the new start
+        if (startedIn !== this.generation) return this.loadBoundary();
+        this.boundaryAt = Math.min(this.boundaryAt, at ?? Number.POSITIVE_INFINITY);
+        this.boundaryKnown = true;
+      },
+      () => {
+        // not known: nothing time-bound outlives the entries' age
+        this.boundaryLoading = false;
+        if (startedIn === this.generation)
+          this.boundaryAt = Math.min(this.boundaryAt, this.now() + this.options.maxAgeMs);
+      },
+    );
   }
 
   // Only while the watcher keeps looking, and only if no commit was seen after the entry was built.
@@ -107,6 +155,10 @@ export class FragmentCache {
     this.generation += 1;
     this.entries.clear();
     this.building.clear();
+    // everything built from here on is read at this time or later
+    this.boundarySince = this.now();
+    this.boundaryAt = Number.POSITIVE_INFINITY;
+    this.boundaryKnown = false;
   }
 
   get size(): number {

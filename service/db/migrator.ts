@@ -4,6 +4,8 @@ import * as m0001 from "./migrations/0001-init.js";
 import * as m0002 from "./migrations/0002-accounts.js";
 import * as m0003 from "./migrations/0003-link-previews.js";
 import * as m0004 from "./migrations/0004-feed-covering-indexes.js";
+import * as m0005 from "./migrations/0005-news-schedule-page-states.js";
+import * as m0006 from "./migrations/0006-console.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -19,6 +21,8 @@ const migrations: Record<string, DialectMigration> = {
   "0002-accounts": m0002,
   "0003-link-previews": m0003,
   "0004-feed-covering-indexes": m0004,
+  "0005-news-schedule-page-states": m0005,
+  "0006-console": m0006,
 };
 
 class ListedMigrations implements MigrationProvider {

@@ -49,8 +49,28 @@ export interface PageTable {
   amenity: string | null; // map category; null when the page is not on the map
   mestiere: string; // trade, free text
   business_no: number | null; // the layer files' feature id
+  // "approved" is the only state readers see (and then `approved` is 1); a suspension keeps its reason
+  state: ColumnType<PageState, PageState | undefined, PageState>;
+  suspension_reason: ColumnType<string, string | undefined, string>;
+  website: ColumnType<string, string | undefined, string>;
+  phone: ColumnType<string, string | undefined, string>;
+  // the contact message a page draft was made from, and its text kept beside the page
+  request_message_id: ColumnType<number | null, number | null | undefined, number | null>;
+  request_text: ColumnType<string, string | undefined, string>;
   created_at: number;
   updated_at: number;
+}
+
+export type PageState = "draft" | "approved" | "suspended";
+
+// A single-use link for a page's owner to set a password: only the token's SHA-256 is kept.
+export interface OwnerInviteTable {
+  token_hash: string;
+  page_id: number;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface PageOwnerTable {
@@ -102,8 +122,10 @@ export interface NewsTable {
   body: string; // plain text, paragraphs separated by blank lines
   author: string;
   author_avatar: string; // file name in the media folder's "news/authors/", "" when none
-  published_at: number;
+  published_at: number; // shown from here on; NEVER (news.repository) while a draft
+  withdrawn_at: ColumnType<number, number | undefined, number>; // shown until here; NEVER when not withdrawn
   created_at: number;
+  updated_at: ColumnType<number, number | undefined, number>;
 }
 
 export interface NewsPhotoTable {
@@ -111,6 +133,17 @@ export interface NewsPhotoTable {
   news_id: number;
   position: number;
   file: string; // file name inside the media folder's "news/"
+  alt: ColumnType<string, string | undefined, string>; // what the photo shows, for readers who cannot see it
+  credit: ColumnType<string, string | undefined, string>;
+}
+
+// Each save of a news item, whole: what it showed (NewsContent of news/news-revisions.ts, as JSON).
+export interface NewsRevisionTable {
+  id: Generated<number>;
+  news_id: number;
+  saved_at: number;
+  saved_by: string; // who saved it, as the newsroom names them
+  content: string;
 }
 
 export interface ContactMessageTable {
@@ -120,6 +153,83 @@ export interface ContactMessageTable {
   message: string;
   created_at: number;
   notified_at: number | null;
+  read_at: ColumnType<number | null, number | null | undefined, number | null>;
+  answered_at: ColumnType<number | null, number | null | undefined, number | null>;
+  archived_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+// A reply sent from the console, kept with its message.
+export interface ContactReplyTable {
+  id: Generated<number>;
+  message_id: number;
+  staff_id: number | null;
+  subject: string;
+  body: string;
+  sent_at: number;
+}
+
+// The people who run the service, apart from page owners. `role` names a set of capabilities
+// (service/console/capabilities.ts); `feeds` limits an editor to some news feeds ("" for all).
+export interface StaffTable {
+  id: Generated<number>;
+  email: string; // unique, stored lower case
+  name: string;
+  password_hash: string; // Argon2id, as owners'
+  role: string;
+  feeds: ColumnType<string, string | undefined, string>;
+  totp_secret: string | null; // encrypted with the service's secret; null until enrolment starts
+  totp_confirmed_at: number | null; // null: enrolment not finished
+  totp_last_step: number | null; // the time step of the last accepted code: it and older ones are refused
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffSessionTable {
+  id: string; // sha-256 of the cookie's id
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number; // absolute end, fixed at sign-in
+  verified_at: number | null; // when the second factor passed; null: the password only
+  address: string;
+  user_agent: string;
+  challenge: string | null; // a passkey ceremony's pending challenge
+}
+
+export interface StaffRecoveryCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string; // sha-256 of the code; the code itself is shown once
+  used_at: number | null;
+}
+
+export interface StaffPasskeyTable {
+  id: Generated<number>;
+  staff_id: number;
+  credential_id: string; // base64url
+  public_key: string; // base64url of the COSE key
+  counter: number;
+  transports: string; // comma-separated
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+// One row per change made in the console or by the command line; never updated nor deleted. Each row's
+// hash covers its fields and the hash of the row before it.
+export interface AuditLogTable {
+  id: number;
+  at: number;
+  staff_id: number | null;
+  actor: string; // the staff member's e-mail, or "terminal:<user>" for the command line
+  address: string;
+  action: string;
+  target: string;
+  before: string; // JSON
+  after: string; // JSON
+  prev_hash: string;
+  hash: string;
 }
 
 // Small operator-set values, such as the latest build number.
@@ -150,7 +260,15 @@ export interface Database {
   post_photos: PostPhotoTable;
   news: NewsTable;
   news_photos: NewsPhotoTable;
+  news_revisions: NewsRevisionTable;
+  owner_invites: OwnerInviteTable;
   contact_messages: ContactMessageTable;
   meta: MetaTable;
   link_previews: LinkPreviewTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_recovery_codes: StaffRecoveryCodeTable;
+  staff_passkeys: StaffPasskeyTable;
+  audit_log: AuditLogTable;
+  contact_replies: ContactReplyTable;
 }

@@ -40,7 +40,7 @@ async function helmetPlugin(app: FastifyInstance): Promise<void> {
     crossOriginEmbedderPolicy: false,
   });
   const readerPolicy = cspHeader(buildCsp(app.settings, [app.settings.shareScriptOrigin]).directives);
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", async function readerScreenPolicy(request, reply) {
     if (request.url.split("?")[0] === PATHS.newsReaderScreen)
       reply.header("content-security-policy", readerPolicy);
   });

@@ -2,17 +2,10 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
-export const MULTIPART_LIMITS = {
-  fileSize: 8 * 1024 * 1024,
-  files: 10,
-  fields: 30,
-  fieldSize: 16 * 1024,
-  parts: 40,
-  headerPairs: 200,
-};
-
+// No limits here: each form reader passes its own, from the upload settings (service/uploads/), and
+// limits given here would be merged under them.
 async function multipartPlugin(app: FastifyInstance): Promise<void> {
-  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  await app.register(multipart, { throwFileSizeLimit: true });
 }
 
 export default fp(multipartPlugin, { name: "multipart", fastify: "5.x" });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeek, NEWS_FEEDS, NEWS_PATHS, PATHS } from "../../protocol/index.js";
+import { FRONT_IN_PLACE_OF } from "../ready-answers/front.js";
 import { addNews, addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp } from "../test/helpers.js";
 import { readyServerFactory } from "./ready-answers.plugin.js";
@@ -13,6 +14,40 @@ import { readyServerFactory } from "./ready-answers.plugin.js";
 const T0 = Date.UTC(2026, 4, 10, 8, 0, 0);
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const HOP = ["connection", "keep-alive", "transfer-encoding", "date"];
+// heads that describe an answer's body, its connection or its origin's access, not the service's rules
+const ABOUT_THE_ANSWER = new Set([
+  ...HOP,
+  "content-type",
+  "content-length",
+  "content-encoding",
+  "vary",
+  "etag",
+  "last-modified",
+  "cache-control",
+  "accept-ranges",
+  "allow",
+  "access-control-allow-origin",
+  "access-control-allow-credentials",
+]);
+
+// The hooks in force on each route, by stage, from the framework's own listing of its routes.
+function hooksByRoute(app: TestApp["app"]): Map<string, Record<string, string[]>> {
+  const routes = new Map<string, Record<string, string[]>>();
+  let current: Record<string, string[]> = {};
+  for (const line of app.printRoutes({ includeHooks: true, commonPrefix: false }).split("\n")) {
+    const hook = /• \((\w+)\) (\[.*\])$/.exec(line);
+    if (hook) {
+      current[hook[1]!] = (JSON.parse(hook[2]!) as string[]).map((name) => name.replace(/\(\)$/, ""));
+      continue;
+    }
+    const route = /(\/\S*) \((\w+)\)$/.exec(line);
+    if (route) {
+      current = {};
+      routes.set(`${route[2]} ${route[1]}`, current);
+    }
+  }
+  return routes;
+}
 
 interface Answer {
   status: number;
@@ -111,6 +146,40 @@ describe("ready answers in front of the framework", () => {
 
   it("covers every ready path the app registers", () => {
     expect(t.app.readyAnswers.paths().sort()).toEqual([...fields.keys()].sort());
+  });
+
+  // A rule the framework applies and the front does not would make a hit differ from the framework's
+  // answer only where a test happens to look: the hooks are listed instead, and each must be accounted for.
+  it("accounts for every hook the framework runs on a ready path", () => {
+    const routes = hooksByRoute(t.app);
+    const inPlace = Object.fromEntries(
+      Object.entries(FRONT_IN_PLACE_OF).map(([stage, hooks]) => [stage, hooks.map(([name]) => name)]),
+    );
+    for (const path of t.app.readyAnswers.paths()) expect(routes.get(`POST ${path}`), path).toEqual(inPlace);
+  });
+
+  it("sends every security header that the framework's other answers carry", async () => {
+    const others = [
+      await viaSocket("GET", PATHS.health, {}, ""),
+      await viaSocket("POST", PATHS.versionCheck, FORM, ""),
+      await viaSocket("POST", "/nothing-here", FORM, ""),
+    ];
+    const inForce = new Map<string, string>();
+    for (const answer of others) {
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (!ABOUT_THE_ANSWER.has(name)) inForce.set(name, String(value));
+      }
+    }
+    expect(inForce.has("content-security-policy")).toBe(true);
+    for (const [path, values] of fields) {
+      const body = new URLSearchParams(values).toString();
+      await viaSocket("POST", path, FORM, body);
+      const before = hitsOf(path);
+      const hit = await viaSocket("POST", path, FORM, body);
+      expect(hitsOf(path), path).toBe(before + 1);
+      for (const [name, value] of inForce)
+        expect(`${name}: ${hit.headers[name]}`, path).toBe(`${name}: ${value}`);
+    }
   });
 
   it("answers a hit in front of the framework with the framework's status, body and headers", async () => {

@@ -54,7 +54,7 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
   }
 
   app.decorateRequest("session", null);
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", async function readSession(request) {
     request.session = await resolve(request);
   });
 

@@ -72,3 +72,8 @@ export async function countContactMessagesSince(db: Kysely<Database>, since: num
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export async function findContactMessage(db: Kysely<Database>, id: number): Promise<ContactMessage | null> {
+  const row = await db.selectFrom("contact_messages").selectAll().where("id", "=", id).executeTakeFirst();
+  return row ? toMessage(row) : null;
+}

@@ -26,10 +26,10 @@ describe.each(testDatabases)("a next page of news (%s)", (kind) => {
     await insertNews(t.db, news("prima"), 1_000);
     const seen = await t.db.transaction().execute(async (trx) => {
       await insertNews(trx, news("seconda"), 2_000);
-      return (await findNewsPage(trx, "calcio", 10, after)).map((item) => item.title);
+      return (await findNewsPage(trx, "calcio", 10, after, Date.now())).map((item) => item.title);
     });
     expect(seen).toEqual(["seconda", "prima"]);
-    const page = await findNewsPage(t.db, "calcio", 10, after);
+    const page = await findNewsPage(t.db, "calcio", 10, after, Date.now());
     expect(page.map((item) => [item.title, item.photo])).toEqual([
       ["seconda", "a.jpg"],
       ["prima", "a.jpg"],

@@ -174,7 +174,7 @@ export async function deletePageItem(trx: Transaction<Database>, postId: number)
 export interface ReferencedFile {
   name: string;
   folder: string;
-  sub: "post" | "link" | "previews";
+  sub: "post" | "link" | "previews" | "news" | "foto_profilo";
 }
 
 // Where each of the given file names is named by a row, if anywhere.
@@ -183,7 +183,7 @@ export async function findReferencedFiles(db: Db, names: string[]): Promise<Refe
   for (let i = 0; i < names.length; i += 500) {
     const chunk = names.slice(i, i + 500);
     if (chunk.length === 0) continue;
-    const [photos, links, previews] = await Promise.all([
+    const [photos, links, previews, news, revisions, pictures] = await Promise.all([
       db
         .selectFrom("post_photos")
         .innerJoin("posts", "posts.id", "post_photos.post_id")
@@ -198,7 +198,34 @@ export async function findReferencedFiles(db: Db, names: string[]): Promise<Refe
         .where("posts.link_image", "in", chunk)
         .execute(),
       db.selectFrom("link_previews").select("image as name").where("image", "in", chunk).execute(),
+      db.selectFrom("news_photos").select("file as name").where("file", "in", chunk).execute(),
+      // a photo only an earlier revision names is kept for its restore
+      db
+        .selectFrom("news_revisions")
+        .select("content")
+        .where((eb) => eb.or(chunk.map((name) => eb("content", "like", `%"${name}"%`))))
+        .execute(),
+      db
+        .selectFrom("pages")
+        .select(["logo", "cover", "folder"])
+        .where((eb) => eb.or([eb("logo", "in", chunk), eb("cover", "in", chunk)]))
+        .execute(),
     ]);
+    for (const row of news) found.push({ name: row.name, folder: "", sub: "news" });
+    const named = new Set(news.map((row) => row.name));
+    for (const row of revisions) {
+      for (const name of chunk) {
+        if (!named.has(name) && row.content.includes(`"${name}"`)) {
+          named.add(name);
+          found.push({ name, folder: "", sub: "news" });
+        }
+      }
+    }
+    for (const row of pictures) {
+      for (const name of [row.logo, row.cover]) {
+        if (chunk.includes(name)) found.push({ name, folder: row.folder, sub: "foto_profilo" });
+      }
+    }
     for (const row of photos) found.push({ name: row.name, folder: row.folder, sub: "post" });
     for (const row of links) found.push({ name: row.name, folder: row.folder, sub: "link" });
     for (const row of previews) found.push({ name: row.name, folder: "", sub: "previews" });

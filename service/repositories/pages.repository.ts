@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { Database, PageState } from "../db/schema.js";
+import { containsWord } from "./title-words.js";
 
 export interface NewPage {
   name: string;
@@ -12,6 +13,10 @@ export interface NewPage {
   cover?: string; // the header picture, in the same folder
   approved?: boolean; // new pages wait for an operator's approval
   businessNo?: number | null; // the directory's number; by default the next one for a page on the map
+  website?: string;
+  phone?: string;
+  requestMessageId?: number | null; // the contact message the page was asked for in
+  requestText?: string;
 }
 
 export interface NewAddress {
@@ -50,7 +55,7 @@ export async function insertPage(
   addresses: NewAddress[],
   now: number,
 ): Promise<number> {
-  const { logo = "", approved = false, businessNo, ...fields } = page;
+  const { logo = "", approved = false, businessNo, requestMessageId, requestText, ...fields } = page;
   const number = businessNo !== undefined ? businessNo : page.amenity ? await nextBusinessNo(db) : null;
   const { id } = await db
     .insertInto("pages")
@@ -58,6 +63,9 @@ export async function insertPage(
       ...fields,
       logo,
       approved: approved ? 1 : 0,
+      state: approved ? "approved" : "draft",
+      request_message_id: requestMessageId ?? null,
+      request_text: requestText ?? "",
       business_no: number,
       created_at: now,
       updated_at: now,
@@ -83,7 +91,259 @@ export async function deletePage(db: Kysely<Database>, pageId: number): Promise<
 }
 
 export async function approvePage(db: Kysely<Database>, pageId: number, now: number): Promise<void> {
-  await db.updateTable("pages").set({ approved: 1, updated_at: now }).where("id", "=", pageId).execute();
+  await setPageState(db, pageId, "approved", "", now);
+}
+
+// `approved` follows the state: readers (feeds, viewer, map) see approved pages only.
+export async function setPageState(
+  db: Kysely<Database>,
+  pageId: number,
+  state: PageState,
+  reason: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("pages")
+    .set({
+      state,
+      approved: state === "approved" ? 1 : 0,
+      suspension_reason: state === "suspended" ? reason : "",
+      updated_at: now,
+    })
+    .where("id", "=", pageId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface PageDetails {
+  name: string;
+  description: string;
+  mestiere: string;
+  amenity: string | null;
+  website: string;
+  phone: string;
+  logo?: string; // a new file name; undefined keeps the one there is
+  cover?: string;
+}
+
+// The page's own fields and its one business address (none: off the map). Several statements: run it
+// in a transaction. A page that comes onto the map gets the directory's next number.
+export async function updatePageDetails(
+  db: Kysely<Database>,
+  pageId: number,
+  details: PageDetails,
+  address: NewAddress | null,
+  now: number,
+): Promise<void> {
+  const { logo, cover, ...fields } = details;
+  const current = await db
+    .selectFrom("pages")
+    .select("business_no")
+    .where("id", "=", pageId)
+    .executeTakeFirst();
+  const number = current?.business_no ?? (details.amenity ? await nextBusinessNo(db) : null);
+  await db
+    .updateTable("pages")
+    .set({
+      ...fields,
+      ...(logo !== undefined ? { logo } : {}),
+      ...(cover !== undefined ? { cover } : {}),
+      business_no: number,
+      updated_at: now,
+    })
+    .where("id", "=", pageId)
+    .execute();
+  await db.deleteFrom("page_addresses").where("page_id", "=", pageId).execute();
+  if (address) {
+    await db
+      .insertInto("page_addresses")
+      .values({ page_id: pageId, position: 0, created_at: now, ...address })
+      .execute();
+  }
+}
+
+export interface DeskPage {
+  id: number;
+  name: string;
+  slug: string;
+  folder: string;
+  logo: string;
+  cover: string;
+  description: string;
+  mestiere: string;
+  amenity: string | null;
+  website: string;
+  phone: string;
+  state: PageState;
+  suspensionReason: string;
+  requestMessageId: number | null;
+  requestText: string;
+  updatedAt: number;
+  address: NewAddress | null;
+}
+
+export async function findPageForDesk(db: Kysely<Database>, pageId: number): Promise<DeskPage | null> {
+  const row = await db
+    .selectFrom("pages")
+    .select([
+      "id",
+      "name",
+      "slug",
+      "folder",
+      "logo",
+      "cover",
+      "description",
+      "mestiere",
+      "amenity",
+      "website",
+      "phone",
+      "state",
+      "suspension_reason",
+      "request_message_id",
+      "request_text",
+      "updated_at",
+    ])
+    .where("id", "=", pageId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const address = await db
+    .selectFrom("page_addresses")
+    .select(["street", "housenumber", "postcode", "city", "country", "lat", "lng"])
+    .where("page_id", "=", pageId)
+    .orderBy("position")
+    .orderBy("id")
+    .executeTakeFirst();
+  const { suspension_reason, request_message_id, request_text, updated_at, ...page } = row;
+  return {
+    ...page,
+    suspensionReason: suspension_reason,
+    requestMessageId: request_message_id,
+    requestText: request_text,
+    updatedAt: updated_at,
+    address: address ?? null,
+  };
+}
+
+export interface DeskListEntry {
+  id: number;
+  name: string;
+  slug: string;
+  amenity: string | null;
+  state: PageState;
+  updatedAt: number;
+}
+
+export async function listPagesForDesk(
+  db: Kysely<Database>,
+  filter: { state?: PageState; words?: string[]; offset: number; limit: number },
+): Promise<{ total: number; entries: DeskListEntry[] }> {
+  let query = db.selectFrom("pages");
+  if (filter.state) query = query.where("state", "=", filter.state);
+  for (const word of filter.words ?? []) query = query.where(containsWord("name", word));
+  const total = await query.select((eb) => eb.fn.countAll<number | string>().as("n")).executeTakeFirst();
+  const rows = await query
+    .select(["id", "name", "slug", "amenity", "state", "updated_at"])
+    .orderBy("updated_at", "desc")
+    .orderBy("id", "desc")
+    .limit(filter.limit)
+    .offset(filter.offset)
+    .execute();
+  return {
+    total: Number(total?.n ?? 0),
+    entries: rows.map(({ updated_at, ...row }) => ({ ...row, updatedAt: updated_at })),
+  };
+}
+
+export async function removePageOwner(
+  db: Kysely<Database>,
+  pageId: number,
+  userId: number,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom("page_owners")
+    .where("page_id", "=", pageId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export interface PageOwnerEntry {
+  userId: number;
+  email: string;
+  name: string;
+  invited: boolean; // no password chosen yet
+}
+
+export async function listPageOwners(db: Kysely<Database>, pageId: number): Promise<PageOwnerEntry[]> {
+  const rows = await db
+    .selectFrom("page_owners")
+    .innerJoin("users", "users.id", "page_owners.user_id")
+    .select(["users.id", "users.email", "users.nome", "users.cognome", "users.password_hash"])
+    .where("page_owners.page_id", "=", pageId)
+    .orderBy("users.email")
+    .execute();
+  return rows.map((row) => ({
+    userId: row.id,
+    email: row.email,
+    name: `${row.nome} ${row.cognome}`.trim(),
+    invited: row.password_hash === "",
+  }));
+}
+
+export interface OwnerInvite {
+  tokenHash: string;
+  pageId: number;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export async function insertOwnerInvite(
+  db: Kysely<Database>,
+  invite: Omit<OwnerInvite, "usedAt">,
+): Promise<void> {
+  await db
+    .insertInto("owner_invites")
+    .values({
+      token_hash: invite.tokenHash,
+      page_id: invite.pageId,
+      user_id: invite.userId,
+      created_at: invite.createdAt,
+      expires_at: invite.expiresAt,
+      used_at: null,
+    })
+    .execute();
+}
+
+export async function findOwnerInvite(db: Kysely<Database>, tokenHash: string): Promise<OwnerInvite | null> {
+  const row = await db
+    .selectFrom("owner_invites")
+    .selectAll()
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  return row
+    ? {
+        tokenHash: row.token_hash,
+        pageId: row.page_id,
+        userId: row.user_id,
+        createdAt: row.created_at,
+        expiresAt: row.expires_at,
+        usedAt: row.used_at,
+      }
+    : null;
+}
+
+// Once only, and only before it expires: of two requests racing with one link, one wins.
+export async function useOwnerInvite(db: Kysely<Database>, tokenHash: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable("owner_invites")
+    .set({ used_at: now })
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 // A look-up, then the insert: run it in a transaction.
@@ -106,6 +366,8 @@ export interface OwnerPage {
   folder: string;
   logo: string;
   approved: boolean;
+  state: PageState;
+  suspensionReason: string;
 }
 
 // The page, when `userId` is one of its owners.
@@ -117,11 +379,22 @@ export async function findPageOwnedBy(
   const row = await db
     .selectFrom("pages")
     .innerJoin("page_owners", "page_owners.page_id", "pages.id")
-    .select(["pages.id", "pages.name", "pages.slug", "pages.folder", "pages.logo", "pages.approved"])
+    .select([
+      "pages.id",
+      "pages.name",
+      "pages.slug",
+      "pages.folder",
+      "pages.logo",
+      "pages.approved",
+      "pages.state",
+      "pages.suspension_reason",
+    ])
     .where("pages.id", "=", pageId)
     .where("page_owners.user_id", "=", userId)
     .executeTakeFirst();
-  return row ? { ...row, approved: row.approved === 1 } : null;
+  if (!row) return null;
+  const { suspension_reason, ...page } = row;
+  return { ...page, approved: row.approved === 1, suspensionReason: suspension_reason };
 }
 
 export async function isPageOwner(db: Kysely<Database>, pageId: number, userId: number): Promise<boolean> {

@@ -156,16 +156,21 @@ export interface ManagedPage {
   folder: string;
   logo: string;
   approved: boolean;
+  suspended: boolean;
 }
 
 export async function findManagedPages(db: Kysely<Database>, userId: number): Promise<ManagedPage[]> {
   const rows = await db
     .selectFrom("page_owners")
     .innerJoin("pages", "pages.id", "page_owners.page_id")
-    .select(["pages.id", "pages.name", "pages.folder", "pages.logo", "pages.approved"])
+    .select(["pages.id", "pages.name", "pages.folder", "pages.logo", "pages.approved", "pages.state"])
     .where("page_owners.user_id", "=", userId)
     .orderBy("pages.name")
     .orderBy("pages.id")
     .execute();
-  return rows.map((row) => ({ ...row, approved: row.approved === 1 }));
+  return rows.map(({ state, ...row }) => ({
+    ...row,
+    approved: row.approved === 1,
+    suspended: state === "suspended",
+  }));
 }

@@ -9,7 +9,13 @@ import {
 } from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, readCacheFor } from "../cache/fragment-cache.js";
 import { NotFound } from "../errors.js";
-import { countNews, findLatestNews, findNewsById, findNewsPage } from "../repositories/news.repository.js";
+import {
+  countNews,
+  findLatestNews,
+  findNewsById,
+  findNewsPage,
+  findNextNewsBoundary,
+} from "../repositories/news.repository.js";
 import { renderNewsEntries, renderNewsReading, renderSlider } from "../views/news.view.js";
 import { renderNewsPage } from "../views/news-page.view.js";
 import { FirstBatchBody, NextPageBody, readNextPage } from "./news-feed.fields.js";
@@ -23,13 +29,15 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cache = readCacheFor(app.db);
   const ctx = { baseUrl: app.settings.publicBaseUrl, shareHost: app.settings.shareHost };
   const readyPaths = app.readyAnswers;
+  // an item shows between its publishing and withdrawal times: the cache empties itself at each
+  cache.setBoundarySource((after) => findNextNewsBoundary(app.db, after));
 
   readyPaths.route(app, PATHS.latestNews, {
     schema: { body: SliderBody },
     answer: () => ({
       key: "slide",
       build: async () =>
-        jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE)).value }),
+        jsonBytes({ slide: renderSlider(ctx, await findLatestNews(app.db, SLIDER_SIZE, Date.now())).value }),
     }),
   });
 
@@ -42,7 +50,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         key: `leggi:${id}`,
         build: async () => {
           if (id > MAX_RECORD_ID) return null;
-          const item = await findNewsById(app.db, id);
+          const item = await findNewsById(app.db, id, Date.now());
           return item ? jsonBytes(renderNewsReading(ctx, item)) : null;
         },
       };
@@ -56,7 +64,9 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       answer: () => ({
         key: `first:${feed}`,
         build: async () =>
-          htmlBytes(renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE)).value),
+          htmlBytes(
+            renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE, null, Date.now())).value,
+          ),
       }),
     });
 
@@ -64,7 +74,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: FirstBatchBody },
       answer: () => ({
         key: `total:${feed}`,
-        build: async () => jsonBytes({ TotNews: await countNews(app.db, feed) }),
+        build: async () => jsonBytes({ TotNews: await countNews(app.db, feed, Date.now()) }),
       }),
     });
 
@@ -78,7 +88,10 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           key: `next:${feed}:${fields.seek}`,
           build: async () =>
             htmlBytes(
-              renderNewsEntries(ctx, await findNewsPage(app.db, feed, FEED_PAGE_SIZE, checked.after)).value,
+              renderNewsEntries(
+                ctx,
+                await findNewsPage(app.db, feed, FEED_PAGE_SIZE, checked.after, Date.now()),
+              ).value,
             ),
         };
       },
@@ -93,7 +106,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = Number(request.params.id);
       const bytes = await cache.get(`page:${id}`, async () => {
         if (id > MAX_RECORD_ID) return null;
-        const item = await findNewsById(app.db, id);
+        const item = await findNewsById(app.db, id, Date.now());
         return item ? htmlBytes(renderNewsPage(ctx, item)) : null;
       });
       if (!bytes) throw new NotFound("news not found");

@@ -63,7 +63,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The folder the form names must be the page's own, when it names one.
   async function ownedPage(request: FastifyRequest, pageId: number, folder: string | undefined) {
-    const { page } = await requirePageOwner(request, { pageId, ...(folder ? { folder } : {}) });
+    const { page } = await requirePageOwner(request, { pageId, change: true, ...(folder ? { folder } : {}) });
     return { id: page.id, folder: page.folder };
   }
 
@@ -73,10 +73,11 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     postId: number,
     pageId: number,
     kinds: PageItem["kind"][],
+    change: boolean,
   ): Promise<PageItem> {
     const item = await findPageItem(db, postId);
     if (!item) throw new NotFound("no such post");
-    await requirePageOwner(request, { pageId: pageId || item.pageId, postId });
+    await requirePageOwner(request, { pageId: pageId || item.pageId, postId, change });
     if (!kinds.includes(item.kind)) throw new BadRequest(`the item is not a ${kinds.join(" or ")}`);
     return item;
   }
@@ -103,6 +104,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       idOf(fieldOf(form, panel.idPost), panel.idPost),
       pageIdOf(form.fields.get(panel.idPage)),
       [panel.kind],
+      true,
     );
     const texts = panel.texts.map((field) => checkText(fieldOf(form, field), limits.textMax, field));
     const [picture] = await encodePictures(form.files, limits);
@@ -186,10 +188,13 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = urlEncodedBody(request);
     const pageId = pageIdOf(body.idpagina);
     if (body.Action === "select") {
-      return renderPostSelect(baseUrl, await ownedItem(request, Number(body.idpost), pageId, ["post"]));
+      return renderPostSelect(
+        baseUrl,
+        await ownedItem(request, Number(body.idpost), pageId, ["post"], false),
+      );
     }
     if (body.Action === "DelPost") {
-      await deleteItem(deps, await ownedItem(request, Number(body.idpost), pageId, ["post", "link"]));
+      await deleteItem(deps, await ownedItem(request, Number(body.idpost), pageId, ["post", "link"], true));
       return { ok: true };
     }
     throw new BadRequest("invalid field Action: select or DelPost expected");
@@ -214,7 +219,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (body.Action !== "select") throw new BadRequest("invalid field Action: select expected");
     return renderLinkSelect(
       baseUrl,
-      await ownedItem(request, Number(body.idpost), pageIdOf(body.idpagina), ["link"]),
+      await ownedItem(request, Number(body.idpost), pageIdOf(body.idpagina), ["link"], false),
     );
   });
 };

@@ -44,7 +44,7 @@ export function isCrossOriginRefused(request: FastifyRequest, settings: Settings
 
 async function originCheckPlugin(app: FastifyInstance): Promise<void> {
   const { settings } = app;
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", async function refuseCrossOrigin(request, reply) {
     if (!WRITING.has(request.method) || !isCrossOriginRefused(request, settings)) return;
     return reply.status(403).send({ error: "cross-origin request refused" });
   });

@@ -8,6 +8,7 @@ describe("request log lines", () => {
     ["/x?token=s3cret&a=1&&b", "/x?token&a&b"],
     ["/php-app/first-news.php", "/php-app/first-news.php"],
     ["/x?", "/x?"],
+    ["/invito/4f9Qw-token_of_an_owner", "/invito/…"],
   ])("log %s as %s", (url, logged) => {
     expect(pathWithoutQueryValues(url)).toBe(logged);
   });

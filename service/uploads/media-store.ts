@@ -18,7 +18,8 @@ import { S3Backend } from "./s3-backend.js";
 // removed. At start it also removes stored pictures that no row names any more, and resized copies
 // whose original is gone or changed.
 
-export type ItemFolder = "post" | "link" | "previews";
+// "news" lies in the media folder's own "news/"; "foto_profilo" holds a page's logo and cover.
+export type ItemFolder = "post" | "link" | "previews" | "news" | "foto_profilo";
 
 export interface PlacedFile {
   name: string; // the service-made file name, as stored in the rows
@@ -43,7 +44,8 @@ export function isStoredName(name: string): boolean {
 }
 
 export function keyOf(file: PlacedFile): string {
-  return file.sub === "previews" ? `previews/${file.name}` : `pages/${file.folder}/${file.sub}/${file.name}`;
+  if (file.sub === "previews" || file.sub === "news") return `${file.sub}/${file.name}`;
+  return `pages/${file.folder}/${file.sub}/${file.name}`;
 }
 
 export interface StoreOptions {

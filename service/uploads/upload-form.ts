@@ -43,6 +43,7 @@ export async function readUploadForm(
       // UTF-8 takes at most three bytes per UTF-16 unit
       fieldSize: limits.textMax * 3 + 64,
       parts: shape.maxPictures + 30,
+      headerPairs: 200,
     },
   });
   for await (const part of parts) {

@@ -57,7 +57,7 @@ describe("page fragments", () => {
   it.each([
     ["header", () => renderPageHeader(BASE, page).value],
     ["info", () => renderPageInfo(BASE, page).value],
-    ["managed pages", () => renderManagedPages(BASE, [{ ...page, approved: false }]).value],
+    ["managed pages", () => renderManagedPages(BASE, [{ ...page, approved: false, suspended: false }]).value],
     ["tab data", () => renderTabData(BASE, page).imgtab],
     ["items", () => renderPageItems({ baseUrl: BASE }, [post("post", 1), post("link", 2)], true).value],
   ])("%s escape every stored text", (_name, render) => {

@@ -19,7 +19,7 @@ export function renderManagedPages(baseUrl: string, pages: ManagedPage[]): SafeH
   if (pages.length === 0) return html``;
   return html`<ul class="managed-pages">${pages.map(
     (page) =>
-      html`<li><a href="#" class="redpage managed-page" id="${page.id}">${renderLogo(baseUrl, page, "managed-page-logo")}<span class="managed-page-name">${page.name}</span>${page.approved ? "" : html`<small class="managed-page-state">in attesa di approvazione</small>`}</a></li>`,
+      html`<li><a href="#" class="redpage managed-page" id="${page.id}">${renderLogo(baseUrl, page, "managed-page-logo")}<span class="managed-page-name">${page.name}</span>${page.approved ? "" : html`<small class="managed-page-state">${page.suspended ? "sospesa dallo staff" : "in attesa di approvazione"}</small>`}</a></li>`,
   )}</ul>`;
 }
 

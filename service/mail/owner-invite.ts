@@ -1,0 +1,48 @@
+import nodemailer from "nodemailer";
+import type { MailSettings } from "../settings.js";
+
+export interface InviteMail {
+  to: string;
+  pageName: string;
+  link: string;
+  validHours: number;
+}
+
+export interface InviteMailer {
+  // rejects when the mail could not be handed to the server
+  send(mail: InviteMail): Promise<void>;
+}
+
+// Through the same server as the operators' notices; null when none is set.
+export function createInviteMailer(mail: MailSettings | null): InviteMailer | null {
+  if (!mail) return null;
+  const transport = nodemailer.createTransport({
+    host: mail.host,
+    port: mail.port,
+    secure: mail.secure,
+    auth: mail.user ? { user: mail.user, pass: mail.password } : undefined,
+  });
+  return {
+    async send(invite) {
+      await transport.sendMail({
+        from: mail.from,
+        to: invite.to,
+        subject: `Vantora: sei titolare della pagina ${invite.pageName.replace(/[\r\n]+/g, " ")}`,
+        // plain text only: the page's name never becomes markup or a header
+        text: [
+          "Buongiorno,",
+          "",
+          `lo staff di Vantora ti ha indicato come titolare della pagina "${invite.pageName}".`,
+          "Per entrare nell'App e pubblicare sulla pagina, scegli la tua password da questo indirizzo:",
+          "",
+          invite.link,
+          "",
+          `Il collegamento vale ${invite.validHours} ore e si usa una volta sola. Se non aspettavi questo messaggio, ignoralo: senza la password nessuno entra con il tuo indirizzo.`,
+          "",
+          "Lo staff di Vantora",
+          "",
+        ].join("\n"),
+      });
+    },
+  };
+}

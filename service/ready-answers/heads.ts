@@ -1,0 +1,99 @@
+import type { FastifyReply } from "fastify";
+import type { ReadyBytes } from "../cache/fragment-cache.js";
+import { type Coding, chooseCoding, compressedForRepeat, isWorthCompressing } from "../http/compress.js";
+import { isOriginRefused } from "../security/origin-check.js";
+import type { Settings } from "../settings.js";
+
+// The heads of ready answers, the same both ways. The security plugin builds its header set anew for
+// each request: ready routes skip it (route option `helmet: false`) and send the set it produced for
+// the first of them, which the front sends too. CORS and Vary follow the request's origin as the CORS
+// plugin answers it.
+
+export interface ReadyHeads {
+  // false until the framework has answered a ready path once: the front waits for the captured set
+  readonly captured: boolean;
+  // CORS heads for the request's origin, or null where the origin check refuses it (the framework then
+  // gives the refusal)
+  forOrigin(origin: string | undefined, fetchSite: string | undefined, cookie: boolean): string[] | null;
+  // the whole head of a hit, kept on the answer for the usual origin's heads
+  headFor(bytes: ReadyBytes, origin: string[], coding: Coding | null, sent: Buffer): string[];
+  // the framework's way: the same heads set on its reply
+  send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
+}
+
+// A head list with `name` added to its Vary header (made when missing).
+function withVary(head: string[], name: string): string[] {
+  const out = [...head];
+  for (let i = 0; i < out.length; i += 2) {
+    if (out[i]!.toLowerCase() === "vary") {
+      out[i + 1] = `${out[i + 1]}, ${name}`;
+      return out;
+    }
+  }
+  return out.concat(["vary", name]);
+}
+
+export function readyHeads(settings: Settings): ReadyHeads {
+  const { corsOrigins } = settings;
+  let security: Record<string, string> | null = null;
+  // the same headers as a flat list, the cheapest form for writing a head
+  let securityList: string[] = [];
+  const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
+
+  // What the security plugin sets on a reply, once.
+  function capture(reply: FastifyReply): void {
+    const raw = reply.raw;
+    const before = new Set(Object.keys(raw.getHeaders()));
+    reply.helmet();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(raw.getHeaders())) {
+      if (!before.has(name) && value !== undefined) headers[name] = String(value);
+    }
+    security = headers;
+    securityList = Object.entries(headers).flat();
+  }
+
+  return {
+    get captured() {
+      return security !== null;
+    },
+    forOrigin(origin, fetchSite, cookie) {
+      if (isOriginRefused(origin, fetchSite, cookie, settings)) return null;
+      if (origin !== undefined && corsOrigins.includes(origin)) {
+        return [...vary, "access-control-allow-origin", origin, "access-control-allow-credentials", "true"];
+      }
+      return vary;
+    },
+    // The head of a hit depends only on the bytes, the coding and the origin's heads: built once for
+    // the usual origin's heads and kept on the answer (a weak map took an entry for every page never
+    // asked before). An answer worth compressing varies with Accept-Encoding, also when it is sent as
+    // it is.
+    headFor(bytes, origin, coding, sent) {
+      const usual = origin === vary;
+      const known = usual ? bytes.heads?.[coding ?? "plain"] : undefined;
+      if (known) return known;
+      const compressible = isWorthCompressing(bytes.body);
+      const head = securityList.concat(
+        compressible ? withVary(origin, "Accept-Encoding") : origin,
+        coding ? ["content-encoding", coding] : [],
+        ["content-type", bytes.type, "content-length", String(sent.length)],
+      );
+      if (usual) {
+        bytes.heads ??= {};
+        bytes.heads[coding ?? "plain"] = head;
+      }
+      return head;
+    },
+    send(reply, bytes) {
+      if (security) reply.headers(security);
+      else capture(reply);
+      if (!isWorthCompressing(bytes.body)) return reply.type(bytes.type).send(bytes.body);
+      const before = reply.getHeader("vary");
+      reply.header("vary", before === undefined ? "Accept-Encoding" : `${before}, Accept-Encoding`);
+      const coding = chooseCoding(reply.request.headers["accept-encoding"]);
+      const compressed = coding ? compressedForRepeat(bytes, coding) : null;
+      if (!coding || !compressed) return reply.type(bytes.type).send(bytes.body);
+      return reply.header("content-encoding", coding).type(bytes.type).send(compressed);
+    },
+  };
+}
