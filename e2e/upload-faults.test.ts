@@ -217,6 +217,12 @@ for (const [dbKind, storeKind] of CASES) {
         done.set(n, ((await res.json()) as { idPost: number }).idPost);
       };
 
+      // one upload undisturbed: the kills come within a few of its durations, so that a slow or busy
+      // machine still sees uploads answered between them
+      const started = Date.now();
+      await upload(next++);
+      const window = Math.max(600, 3 * (Date.now() - started));
+
       let kills = 0;
       while (next < UPLOADS) {
         const alive = { value: true };
@@ -227,7 +233,7 @@ for (const [dbKind, storeKind] of CASES) {
           }
         });
         // killed at a random moment while uploads are in flight
-        await new Promise((r) => setTimeout(r, 50 + Math.random() * 600));
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * window));
         if (next < UPLOADS) {
           service.kill("SIGKILL");
           kills += 1;
