@@ -144,7 +144,10 @@ test.describe("sharing a link", () => {
     const address = site.address();
     siteOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-    service = await startServiceCopy(LINK_SERVICE_PORT, { LINK_PREVIEW_TEST_ORIGIN: siteOrigin });
+    service = await startServiceCopy(LINK_SERVICE_PORT, {
+      LINK_PREVIEW_TEST_ORIGIN: siteOrigin,
+      NODE_ENV: "test",
+    });
   });
 
   test.afterAll(async () => {

@@ -207,12 +207,19 @@ for (const [dbKind, storeKind] of CASES) {
         form.append("Action", "AddPost");
         form.append("FolderPage", page.folder);
         form.append("IdPage", String(page.id));
-        // with our own origin, as the app's browser sends the session cookie
-        const res = await fetch(`${base}${PATHS.addPost}`, {
-          method: "POST",
-          body: form,
-          headers: { cookie, origin: base },
-        });
+        // with our own origin, as the app's browser sends the session cookie; a user has two uploads in
+        // flight at most, so the other senders wait their turn
+        let res: Response;
+        for (let tries = 0; ; tries++) {
+          res = await fetch(`${base}${PATHS.addPost}`, {
+            method: "POST",
+            body: form,
+            headers: { cookie, origin: base },
+          });
+          if (res.status !== 429 || tries >= 200) break;
+          await res.arrayBuffer();
+          await new Promise((r) => setTimeout(r, 20));
+        }
         if (res.status !== 200) throw new Error(`upload ${n}: ${res.status}`);
         done.set(n, ((await res.json()) as { idPost: number }).idPost);
       };

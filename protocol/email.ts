@@ -8,6 +8,8 @@ export function isEmailShapeValid(text: string): boolean {
 
 // The login and contact screens append " *" to an address each time it fails the check; the service
 // drops those markers before it looks at the address.
+export const EMAIL_MARKER = " *";
+
 export function stripEmailMarkers(text: string): string {
   return text.replace(/(\s*\*)+\s*$/, "").trim();
 }

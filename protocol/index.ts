@@ -2,5 +2,6 @@
 export * from "./categories.js";
 export * from "./email.js";
 export * from "./feeds.js";
+export * from "./forms.js";
 export * from "./media.js";
 export * from "./paths.js";

@@ -1,4 +1,5 @@
 import { resolveCommand, UsageError, usageOf } from "./admin/cli.js";
+import { createsDatabase } from "./admin/commands.js";
 import { ADMIN_GROUPS } from "./admin/groups.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
@@ -32,7 +33,13 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
   }
-  const db = openDatabase(settings.databaseUrl, settings.database);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(settings.databaseUrl, settings.database, { create: createsDatabase(group.name) });
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}`);
+    return 1;
+  }
   const store = openMediaStore(settings);
   try {
     const migrated = await migrateToLatest(db, dialectOf(settings.databaseUrl));

@@ -29,6 +29,9 @@ export interface UploadSettings {
   maxPixels: number; // of one decoded picture; sharp refuses larger ones before decoding
   maxEdge: number; // longest side of a stored picture
   textMax: number; // UTF-16 units of a post's text or a link's description
+  // bytes of upload bodies being received at once, all senders together; each upload counts with its
+  // declared length (or the largest form, when it declares none)
+  receivingMaxBytes: number;
 }
 
 // The update page's links; "" leaves a link out.
@@ -219,6 +222,7 @@ function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
     maxPixels: readCount("UPLOAD_MAX_MEGAPIXELS", env.UPLOAD_MAX_MEGAPIXELS, 40) * 1_000_000,
     maxEdge: 1600,
     textMax: readCount("POST_TEXT_MAX", env.POST_TEXT_MAX, 10_000),
+    receivingMaxBytes: readCount("UPLOAD_RECEIVING_MAX_MB", env.UPLOAD_RECEIVING_MAX_MB, 512) * 1024 * 1024,
   };
 }
 
@@ -255,6 +259,18 @@ function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
     accessKeyId,
     secretAccessKey,
   };
+}
+
+// The hook lets link previews reach a local server, which no production service may do: it is taken
+// only where the environment says it is a test.
+function readLinkPreviewTestOrigin(env: NodeJS.ProcessEnv): string | null {
+  const text = env.LINK_PREVIEW_TEST_ORIGIN?.trim();
+  if (!text) return null;
+  if (env.NODE_ENV !== "test" && env.VT_TEST !== "1")
+    throw new SettingsError(
+      "LINK_PREVIEW_TEST_ORIGIN is for tests only: set NODE_ENV=test or VT_TEST=1 with it",
+    );
+  return readOrigin("LINK_PREVIEW_TEST_ORIGIN", text);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -297,9 +313,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     secretsFile: env.SECRETS_FILE?.trim() || "data/secrets.json",
     uploads: readUploads(env),
-    linkPreviewTestOrigin: env.LINK_PREVIEW_TEST_ORIGIN?.trim()
-      ? readOrigin("LINK_PREVIEW_TEST_ORIGIN", env.LINK_PREVIEW_TEST_ORIGIN.trim())
-      : null,
+    linkPreviewTestOrigin: readLinkPreviewTestOrigin(env),
     shareScriptOrigin: readOrigin(
       "SHARE_SCRIPT_ORIGIN",
       env.SHARE_SCRIPT_ORIGIN?.trim() || "https://static.addtoany.com",

@@ -100,11 +100,11 @@ describe.each(cases)("a restore drill (%s, %s media, %s)", (kind, storeKind, mod
     const ctx = (settings: Settings) => ({ settings, out: (line: string) => void lines.push(line) });
     const backups = scratch();
 
-    // owners keep posting while the backup runs
+    // the owner keeps posting while the backup runs, two uploads at a time (as many as one user may)
     let loading = true;
     let sent = 100;
     const during: number[] = [];
-    const load = Array.from({ length: 3 }, async () => {
+    const load = Array.from({ length: 2 }, async () => {
       while (loading) during.push(await post(sent++));
     });
     const folder = await createBackup(ctx({ ...t.settings, backupDir: backups }), { media: mode });

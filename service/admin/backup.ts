@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { dialectOf } from "../db/database.js";
+import { dialectOf, openDatabase } from "../db/database.js";
+import { findReferencedFiles } from "../repositories/page-items.repository.js";
 import type { Settings } from "../settings.js";
 import { isSafeKey } from "../uploads/media-backend.js";
-import { INCOMING, openMediaBackend, RESIZED } from "../uploads/media-store.js";
+import { INCOMING, MediaStore, openMediaBackend, RESIZED } from "../uploads/media-store.js";
 import { AdminError } from "./errors.js";
 
 // Backups that restore: one folder per backup, written under a hidden name and renamed once whole, with
@@ -54,6 +55,8 @@ const MANIFEST = "manifest.json";
 const SQLITE_COPY = "database.sqlite";
 const PG_DUMP = "database.pgdump";
 const PARALLEL = 8;
+// an upload this long in .incoming is no longer on its way to its place
+const STUCK_MS = 60_000;
 
 function stamp(date: Date): string {
   return date
@@ -291,32 +294,47 @@ export async function createBackup(
         : await dumpPostgres(settings, join(partial, dbPath));
     const files: FileEntry[] = [{ ...(await digestOf(join(partial, dbPath))), path: dbPath }];
 
-    const listed: Array<{ key: string; bytes: number }> = [];
-    for await (const object of store.list("")) {
-      if (!isSafeKey(object.key)) continue;
-      const top = object.key.split("/")[0];
-      // resized copies are made again on demand; a half-written part is nobody's. An upload still in
-      // .incoming is copied (the first sweep after a restore settles it), but not listed as a key: in
-      // the bucket it moves to its place or goes
-      if (top === RESIZED || (top === INCOMING && (mode === "keys" || object.key.endsWith("~part"))))
-        continue;
-      listed.push({ key: object.key, bytes: object.size });
-    }
+    // resized copies are made again on demand, a half-written part is nobody's, and an upload in
+    // .incoming moves to its place within moments of its commit: the media are listed twice, the
+    // second time for what moved during the first copy; only an upload that has sat in .incoming for
+    // a while (its process killed between commit and move) is copied from there, for the restore's
+    // sweep to settle
+    const listMedia = async () => {
+      const found: Array<{ key: string; bytes: number }> = [];
+      const stuck = Date.now() - STUCK_MS;
+      for await (const object of store.list("")) {
+        if (!isSafeKey(object.key)) continue;
+        const top = object.key.split("/")[0];
+        if (top === RESIZED) continue;
+        if (
+          top === INCOMING &&
+          (mode === "keys" || object.key.endsWith("~part") || object.modifiedMs > stuck)
+        )
+          continue;
+        found.push({ key: object.key, bytes: object.size });
+      }
+      return found;
+    };
     let objects = 0;
     let bytes = 0;
     let keys: Manifest["media"]["keys"];
     if (mode === "copy") {
-      await eachLimited(listed, async ({ key }) => {
-        const data = await store.get(key);
-        if (!data) return; // removed since the listing: its row went with it
-        const path = `media/${key}`;
-        await writePrivate(inside(partial, path), data);
-        files.push({ path, bytes: data.length, sha256: sha256(data) });
-        objects += 1;
-        bytes += data.length;
-      });
+      const copied = new Set<string>();
+      for (let pass = 0; pass < 2; pass++) {
+        const fresh = (await listMedia()).filter(({ key }) => !copied.has(key));
+        await eachLimited(fresh, async ({ key }) => {
+          copied.add(key);
+          const data = await store.get(key);
+          if (!data) return; // removed since the listing: its row went with it
+          const path = `media/${key}`;
+          await writePrivate(inside(partial, path), data);
+          files.push({ path, bytes: data.length, sha256: sha256(data) });
+          objects += 1;
+          bytes += data.length;
+        });
+      }
     } else {
-      keys = listed.map(({ key, bytes: size }) => ({ key, bytes: size }));
+      keys = await listMedia();
       objects = keys.length;
       bytes = keys.reduce((sum, k) => sum + k.bytes, 0);
     }
@@ -517,6 +535,14 @@ async function restoreMedia(settings: Settings, root: string, manifest: Manifest
       if (sha256(data) !== file.sha256) throw new AdminError(`${file.path} differs from the manifest`);
       await store.put(file.path.slice("media/".length), data);
     });
+    // nothing else runs on a place just restored: uploads copied from .incoming go to their places
+    // now, and a picture that no restored row names (placed after the database's copy) goes
+    const db = openDatabase(settings.databaseUrl, settings.database, { create: false });
+    try {
+      await new MediaStore(store, { tempMaxAgeMs: 0 }).sweep((names) => findReferencedFiles(db, names));
+    } finally {
+      await db.destroy();
+    }
     return media.length;
   } finally {
     await store.close();

@@ -41,6 +41,12 @@ import { readNewPassword } from "./prompt.js";
 
 export type Options = Record<string, string | string[] | boolean | undefined>;
 
+// Only these commands make a database that does not exist; every other one needs DATABASE_URL to name
+// one, so that a mistyped address is an error and not a new empty database.
+export function createsDatabase(group: string): boolean {
+  return group === "migrate" || group === "seed";
+}
+
 export interface AdminContext {
   db: Kysely<Database>;
   settings: Settings;

@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
@@ -32,11 +32,45 @@ function keepStatementsPrepared(sqlite: SQLite.Database, limit = 500): void {
   }) as typeof sqlite.prepare;
 }
 
+export class DatabaseMissing extends Error {}
+
+// The folders of a new database file, made one level at a time from the nearest one that exists:
+// Node's own recursive mkdir never ends where a level cannot be made (under /proc).
+function makeFolders(folder: string): void {
+  const missing: string[] = [];
+  let at = resolve(folder);
+  while (!existsSync(at)) {
+    missing.unshift(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const level of missing) {
+    try {
+      mkdirSync(level);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "error";
+      throw new DatabaseMissing(`DATABASE_URL: the folder ${level} cannot be made (${code})`);
+    }
+  }
+}
+
 // The database file holds e-mail addresses and password hashes: readable by the service's user only.
 // SQLite gives its -wal and -shm files the mode of the database file.
-function keepPrivate(file: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+function keepPrivate(file: string, create: boolean): void {
+  if (!existsSync(file)) {
+    if (!create)
+      throw new DatabaseMissing(
+        `DATABASE_URL names ${file}, which does not exist ("npm run admin -- migrate" creates it)`,
+      );
+    makeFolders(dirname(file));
+    try {
+      closeSync(openSync(file, "a", 0o600));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "error";
+      throw new DatabaseMissing(`DATABASE_URL: ${file} cannot be made (${code})`);
+    }
+  }
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   }
@@ -53,7 +87,12 @@ function openSqlite(file: string, options: DatabaseOptions): SQLite.Database {
   return sqlite;
 }
 
-export function openDatabase(databaseUrl: string, options: DatabaseOptions): Kysely<Database> {
+// `create`: a SQLite file that does not exist yet is made, with its folders; otherwise it is an error.
+export function openDatabase(
+  databaseUrl: string,
+  options: DatabaseOptions,
+  { create = true }: { create?: boolean } = {},
+): Kysely<Database> {
   if (dialectOf(databaseUrl) === "postgres") {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
@@ -71,7 +110,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions): Kys
   if (file === ":memory:") {
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file, options) }) });
   }
-  keepPrivate(file);
+  keepPrivate(file, create);
   const writer = openSqlite(file, options);
   const reader = openSqlite(file, options);
   const db = new Kysely<Database>({

@@ -7,6 +7,7 @@ import { LinkPreviews } from "../link-preview/link-previews.js";
 import { GuardedFetcher } from "../link-preview/safe-fetch.js";
 import { findReferencedFiles } from "../repositories/page-items.repository.js";
 import { openMediaStore } from "../uploads/media-store.js";
+import { sweepUploadTemps } from "../uploads/upload-form.js";
 
 export const PREVIEW_FETCH = { timeoutMs: 5000, maxRedirects: 3 };
 const PRUNE_EVERY_MS = 3_600_000;
@@ -26,6 +27,11 @@ async function uploadsPlugin(app: FastifyInstance): Promise<void> {
     PREVIEW_FETCH,
   );
   const previews = new LinkPreviews(app.db, store, fetcher, settings.uploads);
+  if (settings.linkPreviewTestOrigin)
+    app.log.warn(
+      { origin: settings.linkPreviewTestOrigin },
+      "TEST HOOK ON: link previews may fetch from LINK_PREVIEW_TEST_ORIGIN, which is not a public address",
+    );
   app.decorate("mediaStore", store);
   app.decorate("linkPreviews", previews);
 
@@ -39,6 +45,8 @@ async function uploadsPlugin(app: FastifyInstance): Promise<void> {
   app.addHook("onReady", async () => {
     app.log.info({ media: store.backend.place }, "media store");
     await sweep(true);
+    const forms = await sweepUploadTemps();
+    if (forms > 0) app.log.info({ forms }, "upload files left by an earlier process removed");
     await prune();
   });
   const timer = setInterval(() => void prune(), PRUNE_EVERY_MS).unref();

@@ -8,7 +8,7 @@ import {
   replacePasswordHash,
   type UserProfile,
 } from "../repositories/users.repository.js";
-import { EMAIL_LIMITS, isAcceptableEmail } from "../security/email-address.js";
+import { EMAIL_LIMITS, emailRefusal, NOT_AN_ADDRESS } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
 import { accountKey, admitLogin, deviceKey, settleLogin } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
@@ -66,7 +66,11 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header("cache-control", "no-store");
       const email = stripEmailMarkers(request.body.indemail).toLowerCase();
       const { password } = request.body;
-      if (!isAcceptableEmail(email) || password === "") return rejected(reply);
+      const refusal = emailRefusal(email);
+      // a blank or a marker inside is told apart: the user can mend it
+      if (refusal && refusal !== NOT_AN_ADDRESS)
+        return { ...rejected(reply), error: `invalid field indemail: ${refusal}` };
+      if (refusal || password === "") return rejected(reply);
 
       const now = Date.now();
       const user = await findLoginUser(app.db, email);

@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
+import { CONTACT_MESSAGE_MAX, PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import { BadRequest, HttpError } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import {
@@ -8,7 +8,7 @@ import {
   insertContactMessage,
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
-import { EMAIL_LIMITS, isAcceptableEmail } from "../security/email-address.js";
+import { EMAIL_LIMITS, emailRefusal } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 
@@ -17,7 +17,7 @@ const DAY_MS = 24 * 60 * MINUTE;
 
 export const CONTACT_LIMITS = {
   name: 100,
-  message: 2500,
+  message: CONTACT_MESSAGE_MAX,
   // messages per client (IPv4 address or IPv6 /64) and per sender's address
   perClient: { max: 5, windowMs: 10 * MINUTE } satisfies Limit,
   perEmail: { max: 10, windowMs: 24 * 60 * MINUTE } satisfies Limit,
@@ -61,7 +61,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { msg, nome } = request.body;
       const email = stripEmailMarkers(request.body.indemail);
       // refused fields are checked first: they count against nobody's allowance
-      if (!isAcceptableEmail(email)) throw new BadRequest("invalid field indemail: not an e-mail address");
+      const refusal = emailRefusal(email);
+      if (refusal) throw new BadRequest(`invalid field indemail: ${refusal}`);
       const now = Date.now();
       await checkDailyCap(request, now);
       const verdict = await takeHit(

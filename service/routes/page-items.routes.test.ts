@@ -119,7 +119,14 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     t = await buildTestApp(kind, {
       linkPreviewTestOrigin: siteOrigin,
-      uploads: { maxFileBytes: 300 * 1024, maxFiles: 4, maxPixels: 40_000_000, maxEdge: 1600, textMax: 5000 },
+      uploads: {
+        maxFileBytes: 300 * 1024,
+        maxFiles: 4,
+        maxPixels: 40_000_000,
+        maxEdge: 1600,
+        textMax: 5000,
+        receivingMaxBytes: 64 * 1024 * 1024,
+      },
     });
     ada = await addOwner(t, "ada");
     bob = await addOwner(t, "bob");
@@ -242,7 +249,13 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
         png("../../../etc/passwd\u0000.png", picture),
         { name: "files", filename: "foto.txt", type: "text/plain", data: jpegAsText },
         { name: "files", filename: "c.webp", type: "image/webp", data: await plainWebp() },
-        { name: "files", filename: "finta.jpg", type: "image/jpeg", data: Buffer.from("solo testo") },
+        // a right-to-left override would show this name as "fintagpj.exe" reversed in the note
+        {
+          name: "files",
+          filename: "fin\u202eta\u200b.jpg",
+          type: "image/jpeg",
+          data: Buffer.from("solo testo"),
+        },
       ]),
       adaCookie,
     );
@@ -466,5 +479,31 @@ describe.each(testDatabases)("posts and links of a page (%s)", (kind) => {
     expect(refused.headers["retry-after"]).toBeTruthy();
     // another user's budget is their own
     expect((await form(PATHS.linkPreview, { link: "http://192.168.1.1/" }, adaCookie)).statusCode).toBe(400);
+  });
+
+  it("counts the composer's link shares against the same limit as the previews", async () => {
+    const eva = await addOwner(t, "eva");
+    const cookie = await signIn(t, eva.email);
+    const share = (link: string) =>
+      send(
+        PATHS.addPost,
+        [
+          { name: "link", value: link },
+          { name: "Action", value: "Addlink" },
+          { name: "FolderPage", value: eva.folder },
+          { name: "IdPage", value: String(eva.pageId) },
+        ],
+        cookie,
+      );
+    for (let i = 0; i < 15; i++) {
+      expect((await form(PATHS.linkPreview, { link: `http://192.168.2.${i}/` }, cookie)).statusCode).toBe(
+        400,
+      );
+      expect((await share(`http://192.168.3.${i}/`)).statusCode).toBe(400);
+    }
+    const refused = await share("http://192.168.3.99/");
+    expect(refused.statusCode).toBe(429);
+    expect((refused.json() as { error: string }).error).toMatch(/too many previews/);
+    expect((await form(PATHS.linkPreview, { link: "http://192.168.2.99/" }, cookie)).statusCode).toBe(429);
   });
 });

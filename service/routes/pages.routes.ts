@@ -1,5 +1,11 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import { FEED_PAGE_SIZE, MAX_RECORD_ID, PATHS, type SeekCursor } from "../../protocol/index.js";
+import {
+  FEED_PAGE_SIZE,
+  MAX_RECORD_ID,
+  PAGE_ID_PATTERN,
+  PATHS,
+  type SeekCursor,
+} from "../../protocol/index.js";
 import { htmlBytes, jsonBytes, type ReadyBytes } from "../cache/fragment-cache.js";
 import { BadRequest, NotFound, Unauthorized } from "../errors.js";
 import type { RequestSession } from "../plugins/sessions.plugin.js";
@@ -10,12 +16,11 @@ import { renderPageHeader, renderPageInfo, renderTabData } from "../views/pages.
 import { renderPageItems } from "../views/posts.view.js";
 import { NextPageBody, readNextPage } from "./news-feed.fields.js";
 
-const PAGE_ID = "^[0-9]{1,10}$";
 const ID_USER = { maxLength: 20 };
 
-const PageBody = Type.Object({ idpagina: Type.String({ pattern: PAGE_ID }) });
+const PageBody = Type.Object({ idpagina: Type.String({ pattern: PAGE_ID_PATTERN }) });
 const PageScreenBody = Type.Object({
-  idpagina: Type.String({ pattern: PAGE_ID }),
+  idpagina: Type.String({ pattern: PAGE_ID_PATTERN }),
   idUser: Type.Optional(Type.String(ID_USER)),
 });
 const PageNextBody = Type.Object({ ...PageBody.properties, ...NextPageBody.properties });

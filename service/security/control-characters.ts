@@ -26,3 +26,12 @@ export function showControlCharacters(text: string): string {
   }
   return out;
 }
+
+// Format characters (the bidirectional controls, zero-width marks, the byte-order mark...) draw nothing
+// and can reorder what a reader sees around them: they leave texts that the service shows or logs.
+const FORMAT = /\p{Cf}/u;
+const FORMATS = /\p{Cf}/gu;
+
+export function withoutFormatCharacters(text: string): string {
+  return FORMAT.test(text) ? text.replace(FORMATS, "") : text;
+}

@@ -62,6 +62,21 @@ describe.each(testDatabases)("sign-in and sessions on %s", (kind) => {
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
 
+  it.each([
+    ["ada@example *.it", /marker " \*"/],
+    ["ada @example.it", /blank/],
+  ])(
+    "rejects %j, whose blank or marker is not at the end, with a reason and no cookie",
+    async (email, reason) => {
+      const res = await login(t, email, PASSWORD, { remoteAddress: "192.0.2.11" });
+      expect(res.statusCode).toBe(200);
+      const answer = res.json() as { risposta: string; error: string };
+      expect(answer.risposta).toBe("");
+      expect(answer.error).toMatch(reason);
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    },
+  );
+
   it("stores only the hash of the session id, and gives a new id at every sign-in", async () => {
     const first = await signIn(t, ada.email);
     const id = first.split("=")[1]!;

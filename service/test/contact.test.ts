@@ -62,6 +62,18 @@ describe.each(testDatabases)("contact message on %s", (kind) => {
     expect(await countContactMessages(t.db)).toBe(0);
   });
 
+  it.each([
+    ["lia@example *.it", /marker " \*"/],
+    ["lia@example.it *x", /marker " \*"/],
+    ["lia @example.it", /blank/],
+    ["lia@example.\u00a0it", /blank/],
+  ])("refuses %j, whose blank or marker is not at the end, with its reason", async (indemail, reason) => {
+    const res = await post(t, { ...good, indemail });
+    expect(res.statusCode).toBe(400);
+    expect((res.json() as { error: string }).error).toMatch(reason);
+    expect(await countContactMessages(t.db)).toBe(0);
+  });
+
   it("refuses a field sent twice (wrong type) without storing", async () => {
     const res = await t.app.inject({
       method: "POST",

@@ -91,8 +91,19 @@ describe("loadSettings", () => {
     ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],
     ["a short session secret", { SESSION_SECRET: "short" }],
     ["a directions host that is not an address", { DIRECTIONS_HOST: "maps" }],
+    ["the link-preview test hook outside a test", { LINK_PREVIEW_TEST_ORIGIN: "http://127.0.0.1:9000" }],
+    [
+      "the link-preview test hook in production",
+      { LINK_PREVIEW_TEST_ORIGIN: "http://127.0.0.1:9000", NODE_ENV: "production", VT_TEST: "yes" },
+    ],
   ])("refuses %s", (_case, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each([{ NODE_ENV: "test" }, { VT_TEST: "1" }])("takes the link-preview test hook with %j", (flag) => {
+    expect(
+      loadSettings({ LINK_PREVIEW_TEST_ORIGIN: "http://127.0.0.1:9000/x", ...flag }).linkPreviewTestOrigin,
+    ).toBe("http://127.0.0.1:9000");
   });
 });
 

@@ -53,6 +53,18 @@ export interface StoreOptions {
   now?: () => number;
 }
 
+// Whether a process of this machine still runs: for files that only this machine's processes write
+// (the upload forms' parts under the system's temporary folder), never for the shared media store.
+export function isAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export class MediaStore {
   // name -> its temporary key, for the uploads of this process between their write and their place
   private readonly temps = new Map<string, string>();

@@ -1,3 +1,4 @@
+import { open } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 
 export interface PictureLimits {
@@ -26,10 +27,23 @@ export interface StoredPicture {
   height: number;
 }
 
+async function headOf(input: Buffer | string): Promise<Buffer> {
+  if (typeof input !== "string") return input;
+  const file = await open(input, "r");
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
 // Upright by its orientation, no metadata of any kind kept (location, camera, profile), resized for
-// phones and encoded anew: what leaves here shares no bytes with what the client sent.
-export async function encodePicture(input: Buffer, limits: PictureLimits): Promise<StoredPicture> {
-  const kind = sniffPicture(input);
+// phones and encoded anew: what leaves here shares no bytes with what the client sent. The input is the
+// picture's bytes or the file that holds them.
+export async function encodePicture(input: Buffer | string, limits: PictureLimits): Promise<StoredPicture> {
+  const kind = sniffPicture(await headOf(input));
   if (!kind) throw new PictureRefused("not a JPEG, PNG or WebP picture");
   // the header is read before any pixel: an oversized picture is refused without being decoded
   const image = sharp(input, { limitInputPixels: limits.maxPixels, failOn: "error", animated: false });

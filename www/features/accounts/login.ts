@@ -1,11 +1,10 @@
-import { isEmailShapeValid, PATHS } from "../../../protocol";
+import { EMAIL_MARKER, isEmailShapeValid, PATHS } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
 import { getHost } from "../../shell/host";
 import { parseJsonObject, sendForm } from "../../shell/request";
 import { isLoginAccepted, writeProfile } from "./profile";
 
 export const INVALID_TINT = "#ff480021";
-const EMAIL_MARKER = " *";
 export const REJECTED_TITLE = "ATTENZIONE!";
 export const REJECTED_TEXT = "Dati Errati o User Non Presente.";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PATHS } from "../../../protocol";
+import { CONTACT_MESSAGE_MAX, PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
@@ -55,6 +55,16 @@ describe("contact form", () => {
     expect(byId("nomemsg").className).toBe("");
     expect(byId("risposta").textContent).toBe("");
     expect(fetch.requests).toHaveLength(0);
+  });
+
+  it("cuts a message set past the limit by other means than typing, which the maxlength does not stop", () => {
+    const msg = byId<HTMLTextAreaElement>("msgtestomail");
+    msg.value = "x".repeat(CONTACT_MESSAGE_MAX + 40);
+    msg.dispatchEvent(new Event("input"));
+    expect(msg.value).toHaveLength(CONTACT_MESSAGE_MAX);
+    msg.value = "y".repeat(CONTACT_MESSAGE_MAX);
+    msg.dispatchEvent(new Event("input"));
+    expect(msg.value).toBe("y".repeat(CONTACT_MESSAGE_MAX));
   });
 
   it("an empty message shows the warning with each field's colour", async () => {

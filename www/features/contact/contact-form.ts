@@ -1,11 +1,10 @@
-import { isEmailShapeValid, PATHS } from "../../../protocol";
+import { CONTACT_MESSAGE_MAX, EMAIL_MARKER, isEmailShapeValid, PATHS } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
 import { getHost } from "../../shell/host";
 import { applyAnswer, postJson } from "../../shell/request";
 import { settings } from "../../shell/settings";
 
 export const WARNING_TEXT = "Attenzione! Non hai Compilato tutti i campi!";
-const EMAIL_MARKER = " *";
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
@@ -52,7 +51,7 @@ export function startContactForm(): void {
   // the textarea's maxlength already cuts typed and pasted text; this covers text set by other means
   const msg = field("msgtestomail");
   msg?.addEventListener("input", () => {
-    if (msg.value.length > 2500) msg.value = msg.value.slice(0, 2500);
+    if (msg.value.length > CONTACT_MESSAGE_MAX) msg.value = msg.value.slice(0, CONTACT_MESSAGE_MAX);
   });
   onTap(".sendmsg", () => void sendContactMessage());
   // Enter in a field submits the form: same checks, no page load

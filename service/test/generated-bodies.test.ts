@@ -1,0 +1,316 @@
+import fc from "fast-check";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PATHS } from "../../protocol/index.js";
+import { seedIfEmpty } from "../seed/seed.js";
+import { addOwner, type Owner, signIn } from "./account-fixtures.js";
+import { buildTestApp, type TestApp } from "./helpers.js";
+import { plainPng } from "./pictures.js";
+
+// Bodies made by a generator, thousands per path on every run: broken, cut-off and odd multipart forms
+// on the three upload paths, and odd form bodies on every other writing path. None may end in a 5xx or
+// an error-level line, and the service must answer as before once they are through. The parsers do not
+// depend on the database, so this runs on SQLite.
+
+const MULTIPART_RUNS = 2000;
+const FORM_RUNS = 500;
+const UPLOAD_PATHS = [PATHS.addPost, PATHS.editPost, PATHS.editLink];
+
+const CRLF = "\r\n";
+
+interface GeneratedPart {
+  name: string | null;
+  filename: string | null;
+  type: string | null;
+  extraHead: string;
+  body: Uint8Array;
+}
+
+interface GeneratedForm {
+  contentType: string;
+  boundary: string;
+  parts: GeneratedPart[];
+  closing: "proper" | "missing" | "no-crlf" | "doubled";
+  cutAt: number | null; // a fraction of the body, where it is cut off
+  noise: Uint8Array | null; // bytes put in at a random place
+  noiseAt: number;
+}
+
+function multipartArbitrary(known: { fields: string[]; values: string[]; png: Uint8Array }) {
+  const text = fc.oneof(
+    fc.constantFrom(...known.values),
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: "binary", maxLength: 20 }),
+  );
+  const name = fc.option(fc.oneof(fc.constantFrom(...known.fields), fc.string({ maxLength: 12 })), {
+    nil: null,
+    freq: 8,
+  });
+  const body = fc.oneof(
+    text.map((t) => new TextEncoder().encode(t)),
+    fc.uint8Array({ maxLength: 300 }),
+    fc.constant(known.png),
+    fc.integer({ min: 1, max: known.png.length - 1 }).map((n) => known.png.subarray(0, n)),
+    fc.constant(new Uint8Array()),
+  );
+  const part = fc.record<GeneratedPart>({
+    name,
+    filename: fc.option(
+      fc.oneof(
+        fc.constantFrom("", "a.png", "../x.png", "\u202egnp.exe", 'q"uote.png'),
+        fc.string({ maxLength: 20 }),
+      ),
+      { nil: null, freq: 2 },
+    ),
+    type: fc.option(
+      fc.constantFrom(
+        "image/png",
+        "application/octet-stream",
+        "text/plain",
+        "application/json",
+        "image/jpeg; x",
+      ),
+      { nil: null },
+    ),
+    extraHead: fc.constantFrom(
+      "",
+      `content-transfer-encoding: base64${CRLF}`,
+      `x: ${"y".repeat(300)}${CRLF}`,
+      `broken${CRLF}`,
+    ),
+    body,
+  });
+  const boundary = fc.oneof(
+    fc.constantFrom("vtBoundary", "a", "-", "x".repeat(70)),
+    fc.stringMatching(/^[A-Za-z0-9'()+_,./:=?-]{1,60}$/),
+  );
+  return fc
+    .record<GeneratedForm>({
+      contentType: fc.constantFrom(
+        "multipart/form-data; boundary=B",
+        'multipart/form-data; boundary="B"',
+        "multipart/form-data",
+        "multipart/form-data; boundary=",
+        'multipart/form-data; boundary=""',
+        `multipart/form-data; boundary=${"z".repeat(300)}`,
+        "multipart/form-data; charset=utf-8; boundary=B",
+        "multipart/form-data;boundary=B;boundary=C",
+        "Multipart/Form-Data; BOUNDARY=B",
+      ),
+      boundary,
+      parts: fc.array(part, { maxLength: 8 }),
+      closing: fc.constantFrom("proper", "proper", "missing", "no-crlf", "doubled"),
+      cutAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: null, freq: 2 }),
+      noise: fc.option(fc.uint8Array({ minLength: 1, maxLength: 40 }), { nil: null, freq: 3 }),
+      noiseAt: fc.double({ min: 0, max: 1, noNaN: true }),
+    })
+    .map((form) => render(form));
+}
+
+function render(form: GeneratedForm): { contentType: string; payload: Buffer } {
+  const b = form.boundary;
+  const chunks: Buffer[] = [];
+  for (const part of form.parts) {
+    let head = "content-disposition: form-data";
+    if (part.name !== null) head += `; name="${part.name}"`;
+    if (part.filename !== null) head += `; filename="${part.filename}"`;
+    head += CRLF;
+    if (part.type !== null) head += `content-type: ${part.type}${CRLF}`;
+    chunks.push(Buffer.from(`--${b}${CRLF}${head}${part.extraHead}${CRLF}`, "utf8"), Buffer.from(part.body));
+    chunks.push(Buffer.from(CRLF));
+  }
+  if (form.closing === "proper") chunks.push(Buffer.from(`--${b}--${CRLF}`));
+  if (form.closing === "no-crlf") chunks.push(Buffer.from(`--${b}--`));
+  if (form.closing === "doubled") chunks.push(Buffer.from(`--${b}--${CRLF}--${b}--${CRLF}`));
+  let payload = Buffer.concat(chunks);
+  if (form.noise) {
+    const at = Math.floor(form.noiseAt * payload.length);
+    payload = Buffer.concat([payload.subarray(0, at), Buffer.from(form.noise), payload.subarray(at)]);
+  }
+  if (form.cutAt !== null) payload = payload.subarray(0, Math.floor(form.cutAt * payload.length));
+  return { contentType: form.contentType.replaceAll("=B", `=${b}`).replaceAll('"B"', `"${b}"`), payload };
+}
+
+const formBodyArbitrary = (fields: string[]) =>
+  fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc
+        .array(
+          fc.tuple(
+            fc.oneof(fc.constantFrom(...fields), fc.string({ maxLength: 10 })),
+            fc.oneof(
+              fc.string({ maxLength: 30 }),
+              fc.string({ unit: "binary", maxLength: 30 }),
+              fc.integer().map(String),
+            ),
+          ),
+          { maxLength: 8 },
+        )
+        .map((pairs) => ({
+          contentType: "application/x-www-form-urlencoded",
+          payload: Buffer.from(new URLSearchParams(pairs).toString()),
+        })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        contentType: fc.constantFrom(
+          "application/x-www-form-urlencoded",
+          "application/x-www-form-urlencoded; charset=latin1",
+          "application/json",
+          "multipart/form-data; boundary=q",
+          "multipart/form-data",
+          "text/plain",
+        ),
+        payload: fc.oneof(
+          fc.string({ unit: "binary", maxLength: 200 }).map((s) => Buffer.from(s, "utf8")),
+          fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a)),
+          fc.json().map((s) => Buffer.from(s)),
+        ),
+      }),
+    },
+  );
+
+function writingPaths(app: FastifyInstance): string[] {
+  const paths: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+    const match = /── (\/\S+) \(([A-Z, ]+)\)/.exec(line);
+    if (match?.[2]?.includes("POST")) paths.push(match[1]!);
+  }
+  return paths;
+}
+
+describe("generated bodies", () => {
+  let t: TestApp;
+  let owner: Owner;
+  let cookie = "";
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    t = await buildTestApp(
+      "sqlite",
+      { logLevel: "warn" },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    await seedIfEmpty(t.db, t.settings, "demo-password-1");
+    owner = await addOwner(t, "fuzz");
+    cookie = await signIn(t, owner.email);
+  }, 120_000);
+
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const errorLines = () =>
+    lines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50).map((l) => l.slice(0, 300));
+
+  it.each(UPLOAD_PATHS)(
+    "answers every generated multipart form on %s below 500",
+    { timeout: 300_000 },
+    async (path) => {
+      const png = new Uint8Array(await plainPng(8, 8));
+      const known = {
+        fields: [
+          "Action",
+          "IdPage",
+          "FolderPage",
+          "post",
+          "files",
+          "link",
+          "photo",
+          "photo_link",
+          "idPost_modal",
+          "idPage_modal",
+          "idPost_link",
+          "idPage_link",
+          "titolo_link",
+          "descrizione_link",
+        ],
+        values: [
+          "AddPost",
+          "Addlink",
+          "EditPost",
+          "EditLink",
+          String(owner.pageId),
+          owner.folder,
+          ...owner.postIds.map(String),
+          "0",
+          "https://example.com/",
+        ],
+        png,
+      };
+      const wrong: string[] = [];
+      await fc.assert(
+        fc.asyncProperty(multipartArbitrary(known), async ({ contentType, payload }) => {
+          const res = await t.app.inject({
+            method: "POST",
+            url: path,
+            headers: { "content-type": contentType, cookie, "sec-fetch-site": "same-origin" },
+            payload,
+          });
+          if (res.statusCode >= 500) wrong.push(`${res.statusCode} ${res.body.slice(0, 100)}`);
+          return res.statusCode < 500;
+        }),
+        { numRuns: MULTIPART_RUNS },
+      );
+      expect(wrong).toEqual([]);
+      expect(errorLines()).toEqual([]);
+      expect((await t.app.inject({ method: "GET", url: PATHS.health })).statusCode).toBe(200);
+    },
+  );
+
+  it("answers every generated form body on the other writing paths below 500", {
+    timeout: 300_000,
+  }, async () => {
+    const paths = writingPaths(t.app).filter(
+      (path) => !UPLOAD_PATHS.includes(path as (typeof UPLOAD_PATHS)[number]),
+    );
+    expect(paths.length).toBeGreaterThan(30);
+    const fields = [
+      "idpagina",
+      "idpost",
+      "Action",
+      "idnews",
+      "pageno",
+      "seek",
+      "idPost",
+      "idUser",
+      "action",
+      "link",
+      "nome",
+      "indemail",
+      "msg",
+      "numversione",
+      "password",
+    ];
+    let n = 0;
+    for (const path of paths) {
+      await fc.assert(
+        fc.asyncProperty(formBodyArbitrary(fields), async ({ contentType, payload }) => {
+          n += 1;
+          const res = await t.app.inject({
+            method: "POST",
+            url: path,
+            headers: {
+              "content-type": contentType,
+              ...(n % 2 ? { cookie, "sec-fetch-site": "same-origin" } : {}),
+            },
+            payload,
+            remoteAddress: `10.9.${(n >> 8) & 255}.${n & 255}`,
+          });
+          return res.statusCode < 500;
+        }),
+        { numRuns: FORM_RUNS },
+      );
+    }
+    expect(errorLines()).toEqual([]);
+    const alive = await t.app.inject({
+      method: "POST",
+      url: PATHS.latestNews,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "idnews=load",
+    });
+    expect(alive.statusCode).toBe(200);
+  });
+});
