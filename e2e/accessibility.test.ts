@@ -115,6 +115,13 @@ const STATES: State[] = [
       await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
     },
   ],
+  [
+    "lettura-news: opened with nothing chosen",
+    async (page) => {
+      await screen(page, "lettura-news");
+      await expect(page.locator(".vt-screen-notice")).toBeVisible();
+    },
+  ],
   ["list-news: reader modal", (page) => readerModal(page, "list-news", "")],
   ["list-news-sport: reader modal", (page) => readerModal(page, "list-news-sport", "calcio")],
   [

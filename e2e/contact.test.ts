@@ -108,3 +108,35 @@ test.describe("FAQ", () => {
     await expect(page).toHaveURL(/contact\.html$/);
   });
 });
+
+test.describe("contact form without a network", () => {
+  test("says so in Italian, keeps the text, and the tap back online sends the message once", async ({
+    page,
+    context,
+  }) => {
+    const contact = new ContactPage(page);
+    await contact.open();
+    // a request that reached the service, and one that never left
+    const answered: string[] = [];
+    const failed: string[] = [];
+    page.on("requestfinished", (r) => {
+      if (r.method() === "POST") answered.push(r.url());
+    });
+    page.on("requestfailed", (r) => {
+      if (r.method() === "POST") failed.push(r.url());
+    });
+    await contact.fill({ name: "Ada", email: "ada@example.it", message: "Vorrei aprire una pagina." });
+    await context.setOffline(true);
+    await contact.send.click();
+    await expect(contact.answer).toHaveText(/Nessuna connessione: il messaggio non è stato inviato/);
+    await expect(contact.message).toHaveValue("Vorrei aprire una pagina.");
+    await expect(contact.form).toBeVisible();
+    await expect(contact.message).not.toHaveClass(GREEN);
+    await page.screenshot({ path: "test-results/contact-offline.png" });
+    await context.setOffline(false);
+    await contact.send.click();
+    await expect(contact.answer).toContainText("Grazie");
+    await expect(contact.form).toBeHidden();
+    expect([answered.length, failed.length]).toEqual([1, 1]);
+  });
+});

@@ -196,28 +196,3 @@ test("a second reader tap keeps the first item on view until the second answer a
   await lists.modal.getByRole("button", { name: "Indietro" }).click();
   await expect(lists.modal).toBeHidden();
 });
-
-test("a shared link's card goes to the system browser and home stays on screen", async ({ page }) => {
-  const home = new HomePage(page);
-  await home.open();
-  await expect(home.postFeed.stopage).not.toHaveValue("");
-  await home.postFeed.scrollToEnd();
-  // a card inside an appended page: taps work on fragments placed after load
-  const card = page.locator(".post-link.esterno").first();
-  await expect(card).toBeAttached();
-  const address = await card.getAttribute("href");
-  await page.evaluate(() => {
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL, target?: string) => {
-      opened.push(`${String(url)} ${target ?? ""}`);
-      return null;
-    };
-  });
-  await card.scrollIntoViewIfNeeded();
-  await card.click();
-  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
-    `${address} _system`,
-  ]);
-  await expect(page).toHaveURL(/home\.html$/);
-});

@@ -37,12 +37,18 @@ test.describe("map screen", () => {
     await expect(map.marker("bar").first()).toHaveCSS("width", "40px");
     await expect(map.marker("ristorazione").first()).toHaveCSS("background-color", "rgb(204, 221, 68)");
     await expect(map.marker("bar-101").locator(".vt-marker-letter")).toHaveText("B");
-    // the logo, cut by the service to the box it is drawn in, at the screen's pixel ratio
-    const logo = await map.marker("bar-101").evaluate((el) => getComputedStyle(el).backgroundImage);
-    const logoUrl = /^url\("(.+)"\)$/.exec(logo)?.[1] ?? "";
-    expect(new URL(logoUrl).pathname).toMatch(new RegExp(`^${PATHS.logos}3x/.+/foto_profilo/.+`));
+    // the logo at the address the layer file names, which the service answers with its copy cut to the
+    // box it is drawn in and to the circle
+    const logo = map.marker("bar-101").locator("img.vt-marker-logo");
+    const logoUrl = (await logo.getAttribute("src")) ?? "";
+    const layer = await (await request.get(LAYER_PATHS[0]!)).text();
+    const stored = /"id":"101".*?"logo":"([^"]+)"/.exec(layer)?.[1] ?? "";
+    expect(new URL(logoUrl).pathname).toBe(`${PATHS.pageFolders}${stored}`);
+    await expect(logo).toHaveJSProperty("naturalWidth", 111);
     const picture = await request.get(logoUrl);
     expect(picture.headers()["content-type"]).toBe("image/webp");
+    await expect(logo).toHaveCSS("width", "37px");
+    await expect(map.marker("bar-101")).toHaveCSS("overflow", "visible");
 
     // zoomed out, every feature of the eight files stands on the map
     let total = 0;

@@ -194,7 +194,10 @@ test("answers that depend on the session are never kept nor shown from the store
   await expect(page.getByRole("navigation", { name: "Navigazione" })).toBeVisible();
   await expect(screen.header).toBeEmpty();
   await expect(screen.feed.entries).toHaveCount(0);
-  expect(await screen.hiddenValue("IdPage")).toBe("");
+  // nothing of the owner's from the store: the screen says it opens once back online
+  await expect(page.locator(".vt-screen-notice")).toContainText(
+    "Sei offline: la pagina si apre quando torni online.",
+  );
 });
 
 test("a new build takes over at the next start, never under an open screen", async ({ browser }) => {

@@ -42,6 +42,10 @@ test.describe("page screen", () => {
     ]);
     // the owner's items carry their edit and delete controls
     await expect(screen.feed.entries.locator(".DELPost").first()).toBeAttached();
+    // and the screen offers the routine they call by name
+    expect(await page.evaluate(() => typeof (window as { confirmalert?: unknown }).confirmalert)).toBe(
+      "function",
+    );
 
     await expect(screen.smartTab).toBeVisible();
     await expect(screen.composer).toBeHidden();

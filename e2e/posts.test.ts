@@ -176,6 +176,23 @@ test.describe("sharing a link", () => {
     const item = screen.item("Sagra dell'arrosticino & <vino>");
     await expect(item.first()).toBeVisible();
 
+    // its card, placed by a fragment after load, goes to the system browser and the screen stays
+    const card = item.first().locator(".post-link.esterno");
+    await expect(card).toHaveAttribute("href", address);
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL, target?: string) => {
+        opened.push(`${String(url)} ${target ?? ""}`);
+        return null;
+      };
+    });
+    await card.click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      `${address} _system`,
+    ]);
+    await expect(page).toHaveURL(/pagina\.html$/);
+
     await item.first().locator(".modaleditlink").click();
     await expect(screen.linkPanel).toBeVisible();
     await expect(screen.linkPanel.locator("#titolo_link")).toHaveValue("Sagra dell'arrosticino & <vino>");

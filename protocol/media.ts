@@ -40,20 +40,17 @@ export function photoPath(width: PhotoWidth, relativePath: string): string {
   return `/media/${width}/${PLAIN_PATH.test(relativePath) ? relativePath : encodePath(relativePath)}`;
 }
 
-// The map draws a business's logo in a box of 37 x 22 CSS pixels, cropped to fill it; the service
-// sends it cut to that box at one of these pixel ratios.
-export const LOGO_BOX = { width: 37, height: 22 } as const;
-export type LogoScale = 1 | 2 | 3;
-export const LOGO_SCALES: readonly LogoScale[] = [1, 2, 3];
+// The map draws a business's logo in a box of 37 x 22 CSS pixels, cropped to fill it, 3 px below the top
+// of its 40 px circle and centred across it. The service keeps a copy of each page's logo cut to that box
+// at three pixels per CSS pixel and to the circle's edge, and answers the logo's own address with it.
+export const LOGO_BOX = { width: 37, height: 22, top: 3 } as const;
+export const MARKER_DIAMETER = 40;
+export const LOGO_COPY_SCALE = 3;
 
-// The smallest scale that is sharp on a screen of this pixel ratio (the largest past it).
-export function logoScaleFor(pixelRatio: number): LogoScale {
-  return LOGO_SCALES.find((scale) => scale >= pixelRatio) ?? 3;
-}
-
-// `logo` as a layer file stores it: "<page folder>/foto_profilo/<file>".
-export function logoPath(scale: LogoScale, logo: string): string {
-  return `${PATHS.logos}${scale}x/${encodePath(logo)}`;
+// `logo` as a layer file stores it ("<page folder>/foto_profilo/<file>"), at the address the layer
+// files' readers ask for it.
+export function logoUrl(logo: string): string {
+  return `${PATHS.pageFolders}${encodePath(logo)}`;
 }
 
 // A user's folder below the service host, which holds the user's picture.

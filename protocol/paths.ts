@@ -42,8 +42,6 @@ export const PATHS = {
   // the page a new owner's invitation opens, to choose a password: "/invito/<token>"
   ownerInvite: "/invito/",
   media: "/media/",
-  // a business's logo cut to the size the map draws it: "/logos/<scale>x/<logo>"
-  logos: "/logos/",
   health: "/healthz",
   // the one screen that loads the share widget's script
   newsReaderScreen: "/lettura-news.html",
@@ -113,11 +111,6 @@ export const OFFLINE_READS: readonly string[] = [
   ...Object.values(NEWS_PATHS).flatMap((feed) => [feed.first, feed.total]),
 ];
 
-// Static files kept the same way, by folder: the layer files, the pages' logos and pictures, the map's
-// logos at the drawn size and the resized photos.
-export const OFFLINE_FILE_FOLDERS: readonly string[] = [
-  PATHS.layerFiles,
-  PATHS.pageFolders,
-  PATHS.logos,
-  PATHS.media,
-];
+// Static files kept the same way, by folder: the layer files, the pages' logos and pictures and the
+// resized photos.
+export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.layerFiles, PATHS.pageFolders, PATHS.media];

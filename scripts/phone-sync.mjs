@@ -1,7 +1,7 @@
 // Copies the built app and the plugin list into the phone project (android/) with `cap sync`, then
 // checks what the shell will load. It needs no network and no Android SDK; Gradle is not run.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { distFolder, root } from "./built.mjs";
 
@@ -28,6 +28,25 @@ const run = spawnSync(join(root, "node_modules/.bin/cap"), ["sync", "android"], 
   stdio: "inherit",
 });
 if (run.status !== 0) fail(`cap sync exited with ${run.status}`);
+
+// The build's Brotli and gzip copies are for the service to send; the web view reads the plain files
+// from the package and never asks for them, so they only make the phone app larger.
+const COMPRESSED = /\.(br|gz)$/;
+function compressedCopies(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && COMPRESSED.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+const publicDir = join(assets, "public");
+let dropped = 0;
+for (const file of compressedCopies(publicDir)) {
+  dropped += statSync(file).size;
+  rmSync(file);
+}
+if (compressedCopies(publicDir).length > 0) fail("compressed copies are left in the shell's assets");
+console.log(
+  `phone sync: ${Math.round(dropped / 1024)} KB of compressed copies left out of the shell's assets`,
+);
 
 const copied = join(assets, "public/index.html");
 if (!existsSync(copied) || readFileSync(copied, "utf8") !== readFileSync(join(web, "index.html"), "utf8"))

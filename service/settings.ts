@@ -83,6 +83,7 @@ export interface Settings {
   shareScriptOrigin: string; // the share widget that the news reader loads: allowed by the page policy
   shareHost: string; // the share widget's own page, the news reader's fallback link
   directionsHost: string; // the map search that the business page's directions open
+  consoleTileUrl: string; // the console's map of businesses: its street tiles, "{s}" "{z}" "{x}" "{y}"
   sessionSecret: string | null; // null: the secrets file holds it
   seedOnStart: boolean; // an empty database gets the demo data at start
   seedPassword: string | null; // null: a random one, shown once
@@ -91,6 +92,18 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+function readTileUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text.replace("{s}", "a"));
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !["{z}", "{x}", "{y}"].every((part) => text.includes(part)))
+    throw new SettingsError("CONSOLE_TILE_URL must be an http(s) address with {z}, {x} and {y}");
+  return text;
+}
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 export const BUILD_NUMBER = /^\d{1,6}(\.\d{1,6}){0,5}$/;
@@ -320,6 +333,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     shareHost: readOrigin("SHARE_HOST", env.SHARE_HOST?.trim() || "https://www.addtoany.com"),
     directionsHost: readOrigin("DIRECTIONS_HOST", env.DIRECTIONS_HOST?.trim() || "https://www.google.com"),
+    consoleTileUrl: readTileUrl(
+      env.CONSOLE_TILE_URL?.trim() || "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
+    ),
     sessionSecret: readSessionSecret(env.SESSION_SECRET),
     seedOnStart: env.VT_NO_SEED !== "1",
     seedPassword: env.SEED_PASSWORD || null,

@@ -57,6 +57,32 @@ export async function drawIcon(logo: Buffer, icon: AppIcon): Promise<Buffer> {
     .toBuffer();
 }
 
+// The browser tab's icon: /favicon.ico (asked for by browsers on their own, whatever the screen says)
+// holds the logo at the sizes tabs and bookmarks draw, each as a PNG inside the ICO container.
+export const FAVICON_SIZES = [16, 32, 48] as const;
+
+export async function drawFavicon(logo: Buffer): Promise<Buffer> {
+  const images = await Promise.all(FAVICON_SIZES.map((size) => drawLogo(logo, size)));
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // 1: an icon
+  header.writeUInt16LE(images.length, 4);
+  let offset = 6 + 16 * images.length;
+  const entries = images.map((png, i) => {
+    const entry = Buffer.alloc(16);
+    const size = FAVICON_SIZES[i]!;
+    entry.writeUInt8(size, 0); // width
+    entry.writeUInt8(size, 1); // height
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...images]);
+}
+
 export function appIconsPlugin(logoPath: string): Plugin {
   const apple = APP_ICONS.find((icon) => icon.purpose === "apple")!;
   return {
@@ -67,10 +93,26 @@ export function appIconsPlugin(logoPath: string): Plugin {
       for (const icon of APP_ICONS) {
         this.emitFile({ type: "asset", fileName: icon.fileName, source: await drawIcon(logo, icon) });
       }
+      this.emitFile({ type: "asset", fileName: "favicon.ico", source: await drawFavicon(logo) });
+      this.emitFile({ type: "asset", fileName: "favicon.svg", source: logo });
     },
-    // every screen names the Apple icon and the bar colour (unless it names its own); the manifest
-    // link comes from the PWA plugin
+    // every screen names the Apple icon, the bar colour and the tab's icon (unless it names its own);
+    // the manifest link comes from the PWA plugin
     transformIndexHtml: (html) => [
+      ...(/rel="icon"/.test(html)
+        ? []
+        : [
+            {
+              tag: "link",
+              attrs: { rel: "icon", href: "/favicon.svg", type: "image/svg+xml" },
+              injectTo: "head" as const,
+            },
+            {
+              tag: "link",
+              attrs: { rel: "icon", href: "/favicon.ico", sizes: "48x48" },
+              injectTo: "head" as const,
+            },
+          ]),
       ...(/name="theme-color"/.test(html)
         ? []
         : [{ tag: "meta", attrs: { name: "theme-color", content: THEME_COLOR }, injectTo: "head" as const }]),

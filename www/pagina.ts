@@ -7,7 +7,7 @@ import "bootstrap/js/dist/modal";
 import "bootstrap/js/dist/tab";
 import { startComposer } from "./features/composer";
 import { startEditing } from "./features/edit";
-import { loadPageHeader, startPageScreenFeed, startSmartTab } from "./features/page";
+import { startPageScreen, startSmartTab } from "./features/page";
 import { startFrame } from "./shell/frame";
 import { onFullyLoaded, onStructureReady } from "./shell/lifecycle";
 
@@ -17,8 +17,4 @@ onStructureReady(() => {
   startComposer();
   startEditing();
 });
-// header, tab data and first batch, in this order, none waiting for another
-onFullyLoaded(() => {
-  loadPageHeader();
-  startPageScreenFeed();
-});
+onFullyLoaded(() => startPageScreen());

@@ -55,20 +55,33 @@ export async function startOutsideHosts() {
     ],
     { stdio: "ignore" },
   );
+  // the certificate's key, for a browser told to trust it as it trusts a real host's: one that only
+  // ignores certificate errors keeps nothing of such a host in its cache
+  const spki = execFileSync(
+    "sh",
+    [
+      "-c",
+      `openssl x509 -in "${join(dir, "cert.pem")}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ],
+    { encoding: "utf8" },
+  ).trim();
   const tile = await makeTile();
   const script = Buffer.from(shareScript());
-  const counts = { tiles: 0, share: 0 };
+  // bytes: the bodies sent, for the reload benchmark
+  const counts = { tiles: 0, share: 0, bytes: 0 };
   const server = createServer(
     { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
     (request, response) => {
       const path = (request.url ?? "").split("?")[0];
       if (path.endsWith(".png")) {
         counts.tiles++;
+        counts.bytes += tile.length;
         response.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=604800" });
         return response.end(tile);
       }
       if (path === new URL(SHARE_URL).pathname) {
         counts.share++;
+        counts.bytes += script.length;
         response.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=172800" });
         return response.end(script);
       }
@@ -89,6 +102,11 @@ export async function startOutsideHosts() {
     chromiumFlags: [
       `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
       "--ignore-certificate-errors",
+    ],
+    // the same, with the certificate trusted, so that the browser's cache keeps what these hosts send
+    trustingChromiumFlags: [
+      `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(", ")}`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
     ],
     async stop() {
       await new Promise((resolve) => server.close(resolve));

@@ -2,17 +2,18 @@
 // Each visit is its own Chromium, pinned to the same cores (BENCH_CPUS) at 4x CPU slowdown; this process
 // only serves the files. Prints each pair, then medians and ranges beside the goals with ok or missed.
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import sharp from "sharp";
-import { distRoot, loadProtocol } from "../built.mjs";
+import { distRoot, loadProtocol, loadService } from "../built.mjs";
 import { keepVerdict } from "../verdicts.mjs";
 import { generateLayerFiles } from "./layer-data.mjs";
 
 const appDir = join(distRoot, "www");
 if (!existsSync(join(appDir, "mappa.html"))) throw new Error(`no built app at ${appDir}: run npm run build`);
-const { LAYER_CATEGORIES, LOGO_BOX, PATHS } = await loadProtocol();
+const { LAYER_CATEGORIES, PATHS } = await loadProtocol();
 
 const CPUS = process.env.BENCH_CPUS ?? "2-5";
 // fewer than seven pairs only for a quick look: the verdicts then say so
@@ -29,8 +30,8 @@ const TYPES = {
 };
 
 const directories = new Map([0, FULL].map((count) => [count, generateLayerFiles(LAYER_CATEGORIES, count)]));
-// a logo as stored (a PNG of a few KB, larger than drawn) and, for the resizing path, what the service
-// makes of it
+// a logo as stored (a PNG of a few KB, larger than drawn), and the copy the service makes of it for the
+// map, by the service's own code: what the logos' address answers
 const logo = await sharp(
   Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#b07040"/><stop offset="1" stop-color="#f5d0a0"/></linearGradient></defs><rect width="160" height="160" fill="url(#g)"/><circle cx="80" cy="70" r="40" fill="#fff" opacity=".8"/><text x="80" y="140" font-size="28" text-anchor="middle" font-family="sans-serif" fill="#3f2a10">LOGO</text></svg>`,
@@ -38,18 +39,13 @@ const logo = await sharp(
 )
   .png()
   .toBuffer();
-const resized = new Map();
-async function logoAt(scale) {
-  if (!resized.has(scale))
-    resized.set(
-      scale,
-      await sharp(logo)
-        .resize({ width: LOGO_BOX.width * scale, height: LOGO_BOX.height * scale, fit: "cover" })
-        .webp({ quality: 80 })
-        .toBuffer(),
-    );
-  return resized.get(scale);
-}
+const mediaDir = mkdtempSync(join(tmpdir(), "vt-bench-map-"));
+mkdirSync(join(mediaDir, "pages", "bench", "foto_profilo"), { recursive: true });
+writeFileSync(join(mediaDir, "pages", "bench", "foto_profilo", "logo.png"), logo);
+const { findLogoCopy, makeLogoCopy } = await loadService("media/logo-copy.js");
+await makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
+const logoCopy = readFileSync((await findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+rmSync(mediaDir, { recursive: true, force: true });
 
 const server = createServer(async (req, res) => {
   const url = new URL(req.url, "http://x");
@@ -63,14 +59,9 @@ const server = createServer(async (req, res) => {
     });
     return res.end(body ?? "");
   }
-  if (PATHS.logos && path.startsWith(PATHS.logos)) {
-    const scale = Number.parseInt(path.slice(PATHS.logos.length), 10);
-    res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
-    return res.end(await logoAt(scale));
-  }
   if (path.startsWith(PATHS.pageFolders)) {
-    res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
-    return res.end(logo);
+    res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
+    return res.end(logoCopy);
   }
   const file = normalize(join(appDir, path === "/" ? "index.html" : path));
   if (!file.startsWith(appDir) || !existsSync(file)) {

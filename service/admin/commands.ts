@@ -5,6 +5,7 @@ import type { Kysely } from "kysely";
 import sharp from "sharp";
 import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder, pageMediaPath } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
+import { makeLogoCopy } from "../media/logo-copy.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
 import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
@@ -220,6 +221,8 @@ export async function setPagePictureFrom(
     await ctx.store.deleteKeys([key]);
     throw error;
   }
+  // the map's copy of a new logo is made now, not when a phone first asks for it
+  if (which === "logo") await makeLogoCopy(ctx.store, `${page.folder}/foto_profilo/${name}`);
   ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);
 }
 

@@ -11,6 +11,8 @@ export interface NavEntry {
 
 export const NAV: NavEntry[] = [
   { label: "Inizio", href: CONSOLE.home, capability: "console.enter" },
+  { label: "Notizie", href: CONSOLE.news, capability: "news.edit" },
+  { label: "Pagine", href: CONSOLE.pages, capability: "pages.manage" },
   { label: "Messaggi", href: CONSOLE.messages, capability: "messages.read" },
   { label: "Staff", href: CONSOLE.staff, capability: "staff.manage" },
   { label: "Versione", href: CONSOLE.version, capability: "version.manage" },

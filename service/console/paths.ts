@@ -19,12 +19,36 @@ export const CONSOLE = {
   message: "/console/messaggi/:id",
   messageState: "/console/messaggi/:id/stato",
   messageReply: "/console/messaggi/:id/rispondi",
+  news: "/console/notizie",
+  newsNew: "/console/notizie/nuova",
+  newsEdit: "/console/notizie/:id",
+  newsPublishNow: "/console/notizie/:id/pubblica-ora",
+  newsWithdrawNow: "/console/notizie/:id/ritira-ora",
+  newsRevisions: "/console/notizie/:id/revisioni",
+  newsDiff: "/console/notizie/:id/confronto",
+  newsRestore: "/console/notizie/:id/ripristina",
+  newsPreview: "/console/notizie/:id/anteprima",
+  newsPreviewFrame: "/console/notizie/:id/anteprima/lettura",
+  pages: "/console/pagine",
+  pageNew: "/console/pagine/nuova",
+  pageEdit: "/console/pagine/:id",
+  pageState: "/console/pagine/:id/stato",
+  pageOwners: "/console/pagine/:id/titolari",
+  pageOwnerInvite: "/console/pagine/:id/titolari/invita",
+  pageOwnerAdd: "/console/pagine/:id/titolari/aggiungi",
+  pageOwnerRemove: "/console/pagine/:id/titolari/rimuovi",
+  pageMapFiles: "/console/pagine/mappa/:file",
   version: "/console/versione",
   audit: "/console/registro",
   auditCsv: "/console/registro.csv",
 } as const;
 
 export const CONSOLE_PREFIX = "/console/";
+
+// An address with its `:id` filled, for links and redirects.
+export function consolePath(path: string, id: number | string): string {
+  return path.replace(":id", encodeURIComponent(String(id)));
+}
 
 export function isConsolePath(url: string): boolean {
   return url === "/console" || url.startsWith(CONSOLE_PREFIX);

@@ -38,8 +38,10 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
   const guarded = () =>
     consoleRoutes().filter((route) => route.capability !== "open" && route.capability !== "password");
 
-  const send = (client: ConsoleClient, method: string, url: string) =>
-    method === "GET" ? client.get(concreteUrl(url)) : client.post(concreteUrl(url), {});
+  const send = (client: ConsoleClient, route: { method: string; url: string; multipart: boolean }) =>
+    route.method === "GET"
+      ? client.get(concreteUrl(route.url))
+      : client.post(concreteUrl(route.url), {}, { multipart: route.multipart });
 
   it("declares a capability on every console route", () => {
     const routes = consoleRoutes();
@@ -55,7 +57,7 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
       for (const route of guarded()) {
         const allowed = roleHas(role, route.capability as Capability);
         const before = await snapshotDatabase(t);
-        const res = await send(client, route.method, route.url);
+        const res = await send(client, route);
         const label = `${role} ${route.method} ${route.url}: ${res.statusCode} ${res.headers.location ?? ""}`;
         if (!allowed && res.statusCode !== 403) failures.push(`${label}, expected 403`);
         if (!allowed && (await snapshotDatabase(t)) !== before)
@@ -86,7 +88,7 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
     for (const [who, client] of visitors) {
       for (const route of guarded()) {
         const before = await snapshotDatabase(t);
-        const res = await send(client, route.method, route.url);
+        const res = await send(client, route);
         const refused =
           route.method === "GET"
             ? res.statusCode === 303 && SIGN_IN_STEPS.includes(String(res.headers.location))
@@ -129,7 +131,7 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
     for (const route of writes) {
       for (const [name, options] of cases) {
         const before = await snapshotDatabase(t);
-        const res = await client.post(concreteUrl(route.url), {}, options);
+        const res = await client.post(concreteUrl(route.url), {}, { ...options, multipart: route.multipart });
         if (res.statusCode !== 403) failures.push(`${route.url} with ${name}: ${res.statusCode}`);
         if ((await snapshotDatabase(t)) !== before)
           failures.push(`${route.url} with ${name}: the database changed`);

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
-import { versionOf } from "../uploads/media-backend.js";
+import { isSafeKey, versionOf } from "../uploads/media-backend.js";
 import { type MediaStore, RESIZED } from "../uploads/media-store.js";
 
 export class PhotoPathError extends Error {}
@@ -23,12 +23,14 @@ export interface ResizedPhoto {
   make(): Promise<void>;
 }
 
-// How a picture is made smaller: to a width, or cut to fill a box.
-interface Resize {
+// How a picture is made smaller: to a width, or cut to fill a box (and then, optionally, to a shape
+// drawn over it: what lies outside the shape becomes transparent).
+export interface Resize {
   name: string;
   width: number;
   height?: number;
   quality: number;
+  shape?: Buffer;
 }
 
 const making = new Map<string, Promise<void>>();
@@ -37,42 +39,37 @@ export function openResizedPhoto(store: MediaStore, width: number, path: string)
   return openResized(store, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
 }
 
-// A page's logo cut to the box the map draws it in, at a pixel ratio; logos only.
-const LOGO = /^pages\/[^/]+\/foto_profilo\/[^/]+$/;
-
-export function openResizedLogo(
+// The stored picture a media path names, or null: only the allowed folders, plain names and picture
+// files (the store itself reads no link that leaves its folder). `version` changes whenever the file
+// is replaced.
+export async function findMediaPicture(
   store: MediaStore,
-  box: { width: number; height: number },
-  scale: number,
-  logo: string,
-): Promise<ResizedPhoto> {
-  const path = `pages/${logo}`;
-  if (!LOGO.test(path)) return Promise.reject(new PhotoPathError(path));
-  const resize = {
-    name: `logo-${scale}x`,
-    width: box.width * scale,
-    height: box.height * scale,
-    quality: 80,
-  };
-  return openResized(store, resize, path);
-}
-
-async function openResized(store: MediaStore, resize: Resize, path: string): Promise<ResizedPhoto> {
+  path: string,
+): Promise<{ key: string; version: string } | null> {
   const segments = path.split("/");
   if (
+    !isSafeKey(path) ||
     !segments.every((s) => SEGMENT.test(s)) ||
     !ALLOWED.some((re) => re.test(path)) ||
     !PICTURE.test(path)
   ) {
-    throw new PhotoPathError(path);
+    return null;
   }
-  // the store reads no link that leaves its folder: such a path is missing like any other
   const info = await store.stat(path);
-  if (!info) throw new PhotoPathError(path);
+  return info ? { key: path, version: versionOf(info) } : null;
+}
+
+// Where the copy of `path` at `version`, made by `resize`, is kept in the store.
+export function resizedKey(resizeName: string, path: string, version: string): string {
+  return `${RESIZED}/${resizeName}/${path}.${version}.webp`;
+}
+
+async function openResized(store: MediaStore, resize: Resize, path: string): Promise<ResizedPhoto> {
+  const found = await findMediaPicture(store, path);
+  if (!found) throw new PhotoPathError(path);
   // a replaced original gets a new resized copy and a new tag
-  const version = versionOf(info);
-  const target = `${RESIZED}/${resize.name}/${path}.${version}.webp`;
-  const etag = `"${resize.name}-${version}"`;
+  const target = resizedKey(resize.name, path, found.version);
+  const etag = `"${resize.name}-${found.version}"`;
   const make = () => {
     let task = making.get(target);
     if (!task) {
@@ -85,24 +82,33 @@ async function openResized(store: MediaStore, resize: Resize, path: string): Pro
 }
 
 // A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
-// written (full disk, no permission) is our fault and stays an error.
-async function makeResized(store: MediaStore, source: string, target: string, resize: Resize): Promise<void> {
+// written (full disk, no permission, the store unreachable) is our fault and stays an error.
+export async function makeResized(
+  store: MediaStore,
+  source: string,
+  target: string,
+  resize: Resize,
+): Promise<void> {
   const input = await store.get(source);
   if (!input) throw new PhotoPathError(source);
   let bytes: Buffer;
   try {
-    bytes = await sharp(input)
+    // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
+    // smaller logo enlarged, so that it keeps the box's shape
+    const sized = sharp(input)
       .rotate()
-      // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
-      // smaller logo enlarged, so that it keeps the box's shape
       .resize({
         width: resize.width,
         height: resize.height,
         fit: "cover",
         withoutEnlargement: resize.height === undefined,
-      })
-      .webp({ quality: resize.quality })
-      .toBuffer();
+      });
+    const shaped = resize.shape
+      ? sharp(await sized.ensureAlpha().png().toBuffer()).composite([
+          { input: resize.shape, blend: "dest-in" },
+        ])
+      : sized;
+    bytes = await shaped.webp({ quality: resize.quality, alphaQuality: 90 }).toBuffer();
   } catch {
     throw new PhotoPathError(source);
   }

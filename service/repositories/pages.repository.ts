@@ -505,3 +505,9 @@ export async function setPagePicture(
     .where("id", "=", pageId)
     .execute();
 }
+
+// Every page's logo as the layer files name it ("<folder>/foto_profilo/<file>").
+export async function listPageLogos(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom("pages").select(["folder", "logo"]).where("logo", "!=", "").execute();
+  return rows.map((row) => `${row.folder}/foto_profilo/${row.logo}`);
+}

@@ -49,10 +49,15 @@ function profileAnswer(profile: UserProfile) {
   };
 }
 
-// Rejected and throttled sign-ins look alike to the app, which shows its alert for both.
+// A rejected sign-in has an empty `risposta`, on which every app shows its alert. A throttled one
+// also says so and how long to wait (beside `Retry-After`, for clients that cannot read headers), so
+// that an owner with the right password is not told it is wrong; the wait says nothing about whether
+// the account exists, since unknown addresses are counted alike.
 function rejected(reply: FastifyReply, retryAfterMs?: number) {
-  if (retryAfterMs !== undefined) reply.header("retry-after", retryAfterSeconds(retryAfterMs));
-  return { risposta: "" };
+  if (retryAfterMs === undefined) return { risposta: "" };
+  const seconds = retryAfterSeconds(retryAfterMs);
+  reply.header("retry-after", seconds);
+  return { risposta: "", throttled: true, retryAfterSeconds: Number(seconds) };
 }
 
 const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -280,7 +280,8 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(res.body).not.toContain("<img src=x");
     expect(res.body).not.toContain("javascript:");
     expect(res.body).toContain("Oggi &lt;b&gt;saldi&lt;/b&gt;");
-    expect(res.body).toContain("/made/folder_page/f-evil/foto_profilo/logo.png");
+    // the page header draws the logo whole, not the map's copy cut to the marker
+    expect(res.body).toContain("/media/120/pages/f-evil/foto_profilo/logo.png");
     expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
   });
 

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
+import { LOGO_CACHE_CONTROL, makeLogoCopy } from "../media/logo-copy.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 import { startTestS3, type TestS3 } from "../test/s3-server.js";
 
@@ -111,34 +112,22 @@ describe.each(cases)("media served from the store (%s, %s)", (kind, storeKind) =
     expect(res.statusCode).toBe(404);
   });
 
-  it.each([
-    [1, 37, 22],
-    [2, 74, 44],
-    [3, 111, 66],
-  ])("serves a logo cut to the map's box at %ix, cached", async (scale, width, height) => {
-    const url = `${PATHS.logos}${scale}x/vt-bar/foto_profilo/logo.png`;
+  it("answers a logo's address with its marker copy once made, from either store", async () => {
+    const url = `${PATHS.pageFolders}vt-bar/foto_profilo/logo.png`;
+    // a start makes it for the logos that pages name; this one names no page, so it is made here
+    expect(await makeLogoCopy(t.app.mediaStore, "vt-bar/foto_profilo/logo.png")).toBe(true);
     const res = await t.app.inject({ method: "GET", url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("image/webp");
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width, height });
+    expect([res.statusCode, res.headers["content-type"], res.headers["cache-control"]]).toEqual([
+      200,
+      "image/webp",
+      LOGO_CACHE_CONTROL,
+    ]);
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 111, height: 66 });
     const again = await t.app.inject({
       method: "GET",
       url,
       headers: { "if-none-match": String(res.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
-  });
-
-  it.each([
-    "4x/vt-bar/foto_profilo/logo.png",
-    "120/vt-bar/foto_profilo/logo.png",
-    "2x/vt-bar/post/p.png",
-    "2x/vt-bar/foto_profilo/missing.png",
-    "2x/vt-bar/foto_profilo/..%2F..%2F..%2Fnews%2Fbig.jpg",
-    "2x/..%2Fnews/foto_profilo/big.jpg",
-    "2x/vt-bar/foto_profilo/",
-  ])("answers 404 for the logo path %s", async (rest) => {
-    const res = await t.app.inject({ method: "GET", url: `${PATHS.logos}${rest}` });
-    expect(res.statusCode).toBe(404);
   });
 });

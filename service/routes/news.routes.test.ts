@@ -159,9 +159,10 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     },
   );
 
-  it("serves the item's public page with preview tags", async () => {
+  it("serves the item's public page with preview tags and a link that opens the app", async () => {
     const res = await t.app.inject({ method: "GET", url: `/news/${hostileId}` });
     expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(`<a class="open-app" href="/">Apri l'app Vantora</a>`);
     expect(res.body).toContain(`<meta property="og:url" content="http://localhost/news/${hostileId}">`);
     expect(res.body).toContain('<meta property="og:image" content="http://localhost/media/800/news/p1.jpg">');
     expect(res.body).toContain('<meta property="og:title" content="&lt;script&gt;');

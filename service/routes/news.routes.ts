@@ -98,7 +98,10 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   }
 
-  // The public page of a news item, which shared links point to.
+  // The public page of a news item, which shared links point to; it links to the app the update page
+  // offers, installable or from a store.
+  const links = app.settings.updateLinks;
+  const openAppUrl = links.install || links.android || links.ios;
   app.get(
     `${PATHS.newsPage}:id`,
     { schema: { params: PublicPageParams }, helmet: false },
@@ -107,7 +110,7 @@ const newsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = await cache.get(`page:${id}`, async () => {
         if (id > MAX_RECORD_ID) return null;
         const item = await findNewsById(app.db, id, Date.now());
-        return item ? htmlBytes(renderNewsPage(ctx, item)) : null;
+        return item ? htmlBytes(renderNewsPage(ctx, item, openAppUrl)) : null;
       });
       if (!bytes) throw new NotFound("news not found");
       return readyPaths.send(reply.header("cache-control", "public, max-age=300"), bytes);

@@ -85,7 +85,7 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
     expect(firstpost).not.toContain("<img src=x");
     expect(firstpost).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
     expect(firstpost).not.toContain("javascript:");
-    expect(firstpost).toContain('<a href="#" class="esterno post-link">');
+    expect(firstpost).toContain('<div class="post-link">');
     expect(firstpost).toContain(
       '<a href="https://esempio.it/articolo?a=1&amp;b=2" class="esterno post-link">',
     );

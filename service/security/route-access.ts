@@ -15,15 +15,19 @@ export interface RouteAccessEntry {
   url: string;
   access: RouteAccess | undefined;
   capability: string | undefined; // console routes: what the guard asks of the staff member
+  multipart: boolean; // a console route that reads a form with files (and its token) itself
 }
 
 export function collectRouteAccess(app: FastifyInstance): RouteAccessEntry[] {
   const table: RouteAccessEntry[] = [];
   app.addHook("onRoute", (route) => {
-    const config = route.config as { access?: RouteAccess; capability?: string } | undefined;
+    const config = route.config as
+      | { access?: RouteAccess; capability?: string; multipart?: boolean }
+      | undefined;
     const capability = config?.capability;
     const access = config?.access ?? (capability === undefined ? undefined : "console");
-    for (const method of [route.method].flat()) table.push({ method, url: route.url, access, capability });
+    for (const method of [route.method].flat())
+      table.push({ method, url: route.url, access, capability, multipart: config?.multipart === true });
   });
   return table;
 }

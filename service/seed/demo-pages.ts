@@ -13,6 +13,7 @@ export interface DemoAddress {
 export interface DemoPost {
   body: string;
   photos: Scene[];
+  // the demo's shared links have no address: a tap on them leads nowhere rather than to a placeholder site
   link?: { url: string; title: string; description: string; scene: Scene };
 }
 
@@ -71,7 +72,7 @@ export const DEMO_PAGES: DemoPage[] = [
         body: "",
         photos: [],
         link: {
-          url: "https://www.example.com/ricette/bocconotti-abruzzesi",
+          url: "",
           title: "I bocconotti abruzzesi: la ricetta di casa",
           description: "Pasta frolla, cioccolato e mandorle: il dolce che profuma di festa.",
           scene: "table",
@@ -136,7 +137,7 @@ export const DEMO_PAGES: DemoPage[] = [
         body: "",
         photos: [],
         link: {
-          url: "https://www.example.org/guide/olio-extravergine",
+          url: "",
           title: "Come riconoscere un buon olio extravergine",
           description: "Colore, profumo e retrogusto: piccola guida all'assaggio.",
           scene: "hills",
@@ -312,7 +313,7 @@ export const DEMO_PAGES: DemoPage[] = [
         body: "",
         photos: [],
         link: {
-          url: "https://www.example.net/casa/mutuo-prima-casa",
+          url: "",
           title: "Mutuo prima casa: cosa sapere prima di firmare",
           description: "Tassi, garanzie e spese accessorie spiegati in modo semplice.",
           scene: "town",
@@ -393,7 +394,7 @@ export const DEMO_PAGES: DemoPage[] = [
         body: "",
         photos: [],
         link: {
-          url: "https://www.example.com/blog/lievitazione-lunga",
+          url: "",
           title: "Perché la lunga lievitazione rende la pizza più leggera",
           description: "Il tempo è l'ingrediente segreto: ecco cosa succede all'impasto.",
           scene: "table",
@@ -456,7 +457,7 @@ export const DEMO_PAGES: DemoPage[] = [
         body: "",
         photos: [],
         link: {
-          url: "https://www.example.org/volontariato/come-iniziare",
+          url: "",
           title: "Fare volontariato: come iniziare",
           description: "Bastano poche ore al mese per fare la differenza nella propria comunità.",
           scene: "town",

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { pageFolder, pageMediaPath, userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { makeLogoCopy } from "../media/logo-copy.js";
 import { isDatabaseEmpty, markSeeded, wasSeeded } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
 import { addPageOwner, insertPage } from "../repositories/pages.repository.js";
@@ -98,6 +99,9 @@ export async function seedDemoData(
   const store = openMediaStore(settings);
   try {
     await drawAll(planPictures().map((plan) => async () => store.put(plan.file, await plan.draw())));
+    // the logos' copies that the map draws are made when a logo is set
+    for (const page of DEMO_PAGES)
+      await makeLogoCopy(store, `${pageFolder(page.slug)}/foto_profilo/logo.png`);
   } finally {
     await store.close();
   }

@@ -9,6 +9,7 @@ import { insertStaffSession } from "../repositories/staff-sessions.repository.js
 import { hashPassword } from "../security/password.js";
 import { hashSessionId, newSessionId } from "../security/session-cookie.js";
 import type { TestApp } from "./helpers.js";
+import { multipart, type Part } from "./multipart.js";
 
 export const STAFF_PASSWORD = "a-staff-password-1";
 let passwordHash: Promise<string> | null = null;
@@ -83,27 +84,39 @@ export class ConsoleClient {
     );
   }
 
+  // `multipart`: sent as a form with files is, the token first (files as parts of their own).
   async post(
     url: string,
     fields: Record<string, string | string[]>,
-    options: { csrf?: string | null; headers?: Record<string, string> } = {},
+    options: {
+      csrf?: string | null;
+      headers?: Record<string, string>;
+      multipart?: boolean;
+      files?: Part[];
+    } = {},
   ): Promise<LightMyRequestResponse> {
-    const body = new URLSearchParams();
     const csrf = options.csrf === undefined ? this.csrf : options.csrf;
-    if (csrf !== null) body.append("_csrf", csrf);
+    const pairs: Array<[string, string]> = csrf === null ? [] : [["_csrf", csrf]];
     for (const [name, value] of Object.entries(fields)) {
-      for (const item of [value].flat()) body.append(name, item);
+      for (const item of [value].flat()) pairs.push([name, item]);
+    }
+    let payload: string | Buffer = new URLSearchParams(pairs).toString();
+    let type = "application/x-www-form-urlencoded";
+    if (options.multipart || options.files) {
+      const body = multipart([...pairs.map(([name, value]) => ({ name, value })), ...(options.files ?? [])]);
+      payload = body.payload;
+      type = body.headers["content-type"]!;
     }
     // a header given as "" is left out
     const headers = Object.fromEntries(
       Object.entries({
-        "content-type": "application/x-www-form-urlencoded",
+        "content-type": type,
         origin: this.origin,
         cookie: this.cookieHeader(),
         ...options.headers,
       }).filter(([, value]) => value !== ""),
     );
-    const request: InjectOptions = { method: "POST", url, headers, payload: body.toString() };
+    const request: InjectOptions = { method: "POST", url, headers, payload };
     return this.keep(await this.t.app.inject(request));
   }
 }

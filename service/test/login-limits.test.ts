@@ -36,8 +36,9 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
       if (failures + 1 >= LOGIN_LIMITS.delayFrom && failures + 1 < LOGIN_LIMITS.perAccount.max) {
         // too soon: refused like a wrong password, even with the right one
         const early = await login(t, ada.email, PASSWORD, { remoteAddress: fresh() });
-        expect(early.json()).toEqual({ risposta: "" });
-        expect(Number(early.headers["retry-after"])).toBe(Math.ceil(delayAfter(failures + 1) / 1000));
+        const wait = Math.ceil(delayAfter(failures + 1) / 1000);
+        expect(early.json()).toEqual({ risposta: "", throttled: true, retryAfterSeconds: wait });
+        expect(Number(early.headers["retry-after"])).toBe(wait);
       }
     }
     await age(t, delayAfter(LOGIN_LIMITS.perAccount.max));
@@ -107,7 +108,8 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
       expect(res.headers["retry-after"]).toBeUndefined();
     }
     const held = await login(t, ada.email, PASSWORD, { remoteAddress: same[perMinute % same.length]! });
-    expect(held.json()).toEqual({ risposta: "" });
+    expect(held.json()).toMatchObject({ risposta: "", throttled: true });
+    expect(held.json().retryAfterSeconds).toBe(Number(held.headers["retry-after"]));
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
     expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: other }))).toBe(true);
   });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logoUrl } from "../../protocol/index.js";
 import {
   AdminError,
   addNews,
@@ -241,6 +242,12 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
         "webp",
         t.settings.uploads.maxEdge,
       ]);
+      // the map's copy of the new logo is there at once: its address answers it, cut for the marker
+      const answer = await t.app.inject({
+        method: "GET",
+        url: logoUrl(`${page.folder}/foto_profilo/${page.logo}`),
+      });
+      expect(await sharp(answer.rawPayload).metadata()).toMatchObject({ width: 111, height: 66 });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -17,6 +17,11 @@ describe.each(testDatabases)("demo seed on %s", (kind) => {
     await t.close();
   });
 
+  it("leaves no shared link leading to a placeholder site", async () => {
+    const links = await t.db.selectFrom("posts").select("link_url").where("link_url", "!=", "").execute();
+    expect(links).toEqual([]);
+  });
+
   it("fills every feed so that it pages, and every map category", async () => {
     const feeds = await t.db
       .selectFrom("news")

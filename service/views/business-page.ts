@@ -1,4 +1,4 @@
-import { pageFileUrl } from "../../protocol/index.js";
+import { pageFileUrl, pageMediaPath, photoPath } from "../../protocol/index.js";
 import type { BusinessPage, BusinessPost } from "../repositories/map.repository.js";
 import { renderDocument } from "./document.js";
 import { html, type SafeHtml, safeUrl } from "./html.js";
@@ -75,7 +75,7 @@ export function renderBusinessPage(
   posts: BusinessPost[],
 ): string {
   const logo = page.logo
-    ? html`<img src="${pageFileUrl(page.folder, "foto_profilo", page.logo)}" alt="Logo di ${page.name}">`
+    ? html`<img src="${photoPath(120, pageMediaPath(page.folder, "foto_profilo", page.logo))}" alt="Logo di ${page.name}">`
     : "";
   return renderShell(
     `${page.name} · Vantora`,

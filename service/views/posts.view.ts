@@ -30,7 +30,10 @@ function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
   const image = link.image
     ? html`<img class="post-link-photo" src="${photoUrl(ctx.baseUrl, 800, pageMediaPath(post.page.folder, "link", link.image))}" alt="" loading="lazy">`
     : "";
-  return html`<a href="${href}" class="esterno post-link">${image}<span class="post-link-text"><strong>${link.title}</strong>${link.description ? html`<span>${link.description}</span>` : ""}<small>${hostOf(href)}</small></span></a>`;
+  const text = html`<span class="post-link-text"><strong>${link.title}</strong>${link.description ? html`<span>${link.description}</span>` : ""}<small>${hostOf(href)}</small></span>`;
+  // an address that is none (the demo's links, or one refused as unsafe) makes a card that leads nowhere
+  if (href === "#") return html`<div class="post-link">${image}${text}</div>`;
+  return html`<a href="${href}" class="esterno post-link">${image}${text}</a>`;
 }
 
 function renderPhotos(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {

@@ -218,8 +218,8 @@ describe("native HTTP", () => {
   });
 
   it.each([
-    ["an error status", { status: 503, data: "busy" }, { ok: false, reason: "status 503" }],
-    ["a network failure", new Error("offline"), { ok: false, reason: "TypeError" }],
+    ["an error status", { status: 503, data: "busy" }, { ok: false, reason: "status 503", status: 503 }],
+    ["a network failure", new Error("offline"), { ok: false, reason: "TypeError", status: null }],
     ["an empty answer", { status: 204 }, { ok: true, text: "" }],
   ] as const)("reports %s as a browser's fetch would", async (_case, answer, expected) => {
     native.answers.set(PATHS.contact, answer);

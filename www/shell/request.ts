@@ -19,7 +19,8 @@ export function encodeFields(fields: FormFields): URLSearchParams {
   return body;
 }
 
-export type FormResult = { ok: true; text: string } | { ok: false; reason: string };
+// `status` is null when no answer arrived at all: the network is down or the service out of reach.
+export type FormResult = { ok: true; text: string } | { ok: false; reason: string; status: number | null };
 
 // The reason names what went wrong (status, network) and never the fields sent.
 export async function sendForm(path: string, fields: FormFields): Promise<FormResult> {
@@ -30,10 +31,10 @@ export async function sendForm(path: string, fields: FormFields): Promise<FormRe
       credentials: "include",
     });
     noteAnswer(response);
-    if (!response.ok) return { ok: false, reason: `status ${response.status}` };
+    if (!response.ok) return { ok: false, reason: `status ${response.status}`, status: response.status };
     return { ok: true, text: await response.text() };
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.name : "network error" };
+    return { ok: false, reason: error instanceof Error ? error.name : "network error", status: null };
   }
 }
 
@@ -80,13 +81,15 @@ function reviveScripts(root: ParentNode): void {
   }
 }
 
+// The parsed nodes are moved in, not cloned: a clone is made in the live document before it has a place
+// there, and Chromium then starts its pictures' loads at once, lazy or not, so a reload fetched the
+// photos of every hidden tab.
 export function placeFragment(region: Element | null, markup: string): void {
   if (!region) return;
   const template = document.createElement("template");
   template.innerHTML = markup;
-  const content = document.importNode(template.content, true);
-  reviveScripts(content);
-  region.replaceChildren(content);
+  region.replaceChildren(template.content);
+  reviveScripts(region);
 }
 
 function isValueField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {

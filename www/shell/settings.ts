@@ -13,7 +13,8 @@ function stripSlash(url: string): string {
 
 export const settings = {
   serviceHost: serviceHostSetting(),
-  partnerUrl: pick(env.VITE_PARTNER_URL, "https://www.example.org/magazine/"),
+  // without a real magazine the demo tile opens the app's own sports news, never a placeholder site
+  partnerUrl: pick(env.VITE_PARTNER_URL, "list-news-sport.html"),
   partnerName: pick(env.VITE_PARTNER_NAME, "Il Magazine del Territorio"),
   // the bundler copies the default picture and gives its final address
   partnerLogo: pick(env.VITE_PARTNER_LOGO, new URL("../images/partner-logo.svg", import.meta.url).href),

@@ -117,6 +117,29 @@ describe("login answer", () => {
   });
 
   it.each([
+    [
+      { risposta: "", throttled: true, retryAfterSeconds: 1 },
+      "Troppi tentativi di accesso: riprova tra un minuto.",
+    ],
+    [
+      { risposta: "", throttled: true, retryAfterSeconds: 61 },
+      "Troppi tentativi di accesso: riprova tra 2 minuti.",
+    ],
+    [
+      { risposta: "", throttled: true, retryAfterSeconds: 900 },
+      "Troppi tentativi di accesso: riprova tra 15 minuti.",
+    ],
+    [{ risposta: "", throttled: false, retryAfterSeconds: 900 }, REJECTED_TEXT],
+  ])("a refusal %j shows %s and writes nothing", async (answer, text) => {
+    setFetch(createCannedFetch({ [PATHS.login]: answer }));
+    email().value = "ada@example.it";
+    password().value = "giusta";
+    await tapEntra();
+    expect(host.alerts).toEqual([{ title: REJECTED_TITLE, html: text, icon: "warning", confirmText: "OK" }]);
+    expect(persistent.dump()).toEqual({});
+  });
+
+  it.each([
     ["a text", { ...FULL_ANSWER }],
     ["missing", (({ risposta: _r, ...rest }) => rest)(FULL_ANSWER)],
     ["null", { ...FULL_ANSWER, risposta: null }],

@@ -8,6 +8,18 @@ export const INVALID_TINT = "#ff480021";
 export const REJECTED_TITLE = "ATTENZIONE!";
 export const REJECTED_TEXT = "Dati Errati o User Non Presente.";
 
+// A throttled attempt says nothing about the password: the owner is told to wait, in whole minutes.
+export function throttledText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Troppi tentativi di accesso: riprova tra ${minutes === 1 ? "un minuto" : `${minutes} minuti`}.`;
+}
+
+function throttleSeconds(answer: Record<string, unknown>): number | null {
+  if (answer.throttled !== true) return null;
+  const seconds = Number(answer.retryAfterSeconds);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 60;
+}
+
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
@@ -40,9 +52,10 @@ export async function login(): Promise<void> {
     return;
   }
   if (!isLoginAccepted(answer)) {
+    const wait = throttleSeconds(answer);
     await host.styledAlert({
       title: REJECTED_TITLE,
-      html: REJECTED_TEXT,
+      html: wait === null ? REJECTED_TEXT : throttledText(wait),
       icon: "warning",
       confirmText: "OK",
     });

@@ -5,7 +5,7 @@ import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
-import { sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
+import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
 
@@ -85,6 +85,25 @@ describe("contact form", () => {
     await sendContactMessage();
     expect(byId("form").style.display).toBe("");
     expect(byId("risposta").textContent).toBe("");
+  });
+
+  it("with the network down says so, keeps the text and colours nothing green; the next tap sends once", async () => {
+    const offline = createCannedFetch({ [PATHS.contact]: new TypeError("Failed to fetch") });
+    setFetch(offline);
+    fill("Ada", "ada@example.it", "Vorrei aprire una pagina");
+    byId("msgtestomail").className = "campo-rosso"; // left by an earlier tap with an empty message
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(byId("risposta").textContent).toBe(OFFLINE_TEXT);
+    expect(byId<HTMLTextAreaElement>("msgtestomail").value).toBe("Vorrei aprire una pagina");
+    expect(byId("form").style.display).toBe("");
+    expect([byId("nomemsg").className, byId("msgtestomail").className]).toEqual(["", ""]);
+    const online = createCannedFetch({ [PATHS.contact]: { risposta: "<p>Grazie Ada</p>" } });
+    setFetch(online);
+    await sendContactMessage();
+    expect(offline.requests).toHaveLength(1);
+    expect(online.requests).toHaveLength(1);
+    expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
   });
 
   it("the Facebook button opens the maker's page outside the app", () => {

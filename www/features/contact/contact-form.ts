@@ -1,10 +1,12 @@
 import { CONTACT_MESSAGE_MAX, EMAIL_MARKER, isEmailShapeValid, PATHS } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
 import { getHost } from "../../shell/host";
-import { applyAnswer, postJson } from "../../shell/request";
+import { applyAnswer, parseJsonObject, sendForm } from "../../shell/request";
 import { settings } from "../../shell/settings";
 
 export const WARNING_TEXT = "Attenzione! Non hai Compilato tutti i campi!";
+export const OFFLINE_TEXT =
+  "Nessuna connessione: il messaggio non è stato inviato. Il testo resta qui: riprova quando sei di nuovo online.";
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
@@ -37,11 +39,20 @@ export async function sendContactMessage(): Promise<void> {
     if (risposta) risposta.textContent = WARNING_TEXT;
     return;
   }
+  // accepted but not sent yet: neither colour, until the answer shows that the message went
+  for (const el of [msg, nome]) el.classList.remove("campo-rosso", "campo-verde");
+  if (risposta?.textContent === OFFLINE_TEXT) risposta.textContent = "";
+
+  // Sent once per tap and never again by itself: a message that did not leave stays in the fields.
+  const result = await sendForm(PATHS.contact, { msg: msg.value, indemail: email.value, nome: nome.value });
+  if (!result.ok) {
+    if (result.status === null && risposta) risposta.textContent = OFFLINE_TEXT;
+    return;
+  }
+  const answer = parseJsonObject(result.text);
+  if (!answer) return;
   markField(msg, true);
   markField(nome, true);
-
-  const answer = await postJson(PATHS.contact, { msg: msg.value, indemail: email.value, nome: nome.value });
-  if (!answer) return;
   applyAnswer(answer, { risposta: "risposta" });
   const form = document.getElementById("form");
   if (form) form.style.display = "none";

@@ -71,4 +71,31 @@ describe("deleting an item", () => {
       expect(host.calls.filter(([kind]) => kind === "reload")).toHaveLength(1);
     },
   );
+
+  it("is offered by name, and a fragment's call asks, suppresses the tap and sends like the screen's", async () => {
+    const fetch = createCannedFetch({ [PATHS.editPost]: { ok: true } });
+    setFetch(fetch);
+    expect(typeof window.confirmalert).toBe("function");
+    const tap = new Event("click", { cancelable: true });
+    expect(window.confirmalert!(document.getElementById("32")!, tap)).toBe(false);
+    expect(tap.defaultPrevented).toBe(true);
+    window.confirmalert!(31);
+    await settle();
+    expect(fetch.requests.map((r) => r.fields.idpost)).toEqual(["32", "31"]);
+    expect(host.calls.filter(([kind]) => kind === "confirm")).toHaveLength(2);
+  });
+
+  it("a tap that a fragment's own handler and the screen's both see asks once and sends once", async () => {
+    const fetch = createCannedFetch({ [PATHS.editPost]: { ok: true } });
+    setFetch(fetch);
+    const control = document.getElementById("31")!;
+    control.addEventListener("click", (event) => window.confirmalert!(control, event));
+    tapDelete("31");
+    await settle();
+    expect(host.calls.filter(([kind]) => kind === "confirm")).toHaveLength(1);
+    expect(fetch.requests).toHaveLength(1);
+    tapDelete("31");
+    await settle();
+    expect(fetch.requests).toHaveLength(2);
+  });
 });

@@ -1,5 +1,5 @@
 import { onTap } from "../../shell/delegate";
-import { confirmalert } from "./delete-post";
+import { confirmalert, offerConfirmAlert } from "./delete-post";
 import { startEditPanel } from "./edit-panel";
 import { LINK_PANEL } from "./open-modal-Edit-Link";
 import { POST_PANEL } from "./open-modal-Edit-Post";
@@ -8,5 +8,6 @@ import { POST_PANEL } from "./open-modal-Edit-Post";
 export function startEditing(): void {
   startEditPanel(POST_PANEL);
   startEditPanel(LINK_PANEL);
-  onTap(".DELPost", (control) => confirmalert(control));
+  offerConfirmAlert();
+  onTap(".DELPost", (control, event) => confirmalert(control, event));
 }

@@ -9,8 +9,8 @@ export interface BusinessLinks {
   directionsIcon: string;
 }
 
-// The logo is the circle's own background, drawn already cut to its 37 x 22 box: clipped by the
-// circle's rounded edge as it paints, with no clip of its own. The letter is the one child.
+// The logo is a plain picture: the service sends it already cut to its 37 x 22 box and to the circle's
+// edge, so the browser draws it with no clip, and the circle is a flat disc in the category colour.
 class BusinessIcon extends L.DivIcon {
   constructor(
     private readonly logoUrl: string,
@@ -22,8 +22,18 @@ class BusinessIcon extends L.DivIcon {
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
     const div = super.createIcon(oldIcon);
-    if (this.logoUrl !== "") div.style.backgroundImage = `url(${JSON.stringify(this.logoUrl)})`;
-    div.replaceChildren(element("span", "vt-marker-letter", this.letter));
+    const letter = element("span", "vt-marker-letter", this.letter);
+    if (this.logoUrl === "") {
+      div.replaceChildren(letter);
+      return div;
+    }
+    const logo = element("img", "vt-marker-logo");
+    logo.alt = "";
+    logo.width = 37;
+    logo.height = 22;
+    logo.decoding = "async";
+    logo.src = this.logoUrl;
+    div.replaceChildren(logo, letter);
     return div;
   }
 }

@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { businessPagePath, logoPath, logoScaleFor } from "../../../protocol";
+import { businessPagePath, logoUrl } from "../../../protocol";
 import { getHost } from "../../shell/host";
 import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
@@ -21,9 +21,8 @@ export interface MapScreen {
 }
 
 const links: BusinessLinks = {
-  // each path segment encoded, so a stored name can only name a file below the folder; cut to the
-  // size drawn on this screen
-  logoUrl: (logo) => serviceUrl(logoPath(logoScaleFor(window.devicePixelRatio || 1), logo)),
+  // each path segment encoded, so a stored name can only name a file below the folder
+  logoUrl: (logo) => serviceUrl(logoUrl(logo)),
   openPage: (page) => {
     getHost().openExternal(serviceUrl(businessPagePath(page)));
   },

@@ -3,4 +3,5 @@
 export { startPageScreenFeed } from "./first-post-pagina-1_0_1";
 export { loadPageHeader } from "./open-header-pagina";
 export { startPageViewer } from "./open-modal-pagina";
+export { startPageScreen } from "./page-screen";
 export { startSmartTab } from "./smart-tab";

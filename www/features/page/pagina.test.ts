@@ -8,6 +8,7 @@ import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { mountScreen, settle } from "../../test/screen-markup";
 import { startPageScreenFeed } from "./first-post-pagina-1_0_1";
 import { loadPageHeader } from "./open-header-pagina";
+import { NO_PAGE_TEXT, PAGE_OFFLINE_TEXT, startPageScreen } from "./page-screen";
 import { COMPOSER_OPEN_MS, startSmartTab, TAB_HOLD_MS, TAB_SHUT_MS } from "./smart-tab";
 
 let host: FakeHost;
@@ -35,7 +36,6 @@ describe("page screen requests", () => {
   it.each([
     ["signed in, with a page", { idpagina: "3" }, { iduser: "7" }, "3", "7"],
     ["signed out", { idpagina: "3" }, {}, "3", ""],
-    ["no page in the store", {}, { iduser: "7" }, "", "7"],
   ])(
     "%s: header, tab data and first batch go out in order",
     async (_case, transient, persistent, page, user) => {
@@ -56,6 +56,38 @@ describe("page screen requests", () => {
       expect(el("FolderPage").value).toBe("");
     },
   );
+
+  it.each([
+    ["opened without a page", {}, null, NO_PAGE_TEXT, 0],
+    ["offline", { idpagina: "3" }, new TypeError("Failed to fetch"), PAGE_OFFLINE_TEXT, 3],
+  ])(
+    "%s: one line and the way home instead of an empty shell",
+    async (_case, transient, failure, text, sent) => {
+      for (const [key, value] of Object.entries(transient)) host.transient.set(key, value);
+      const fetch = createCannedFetch(
+        failure
+          ? { [PATHS.pageHeader]: failure, [PATHS.pageTabData]: failure, [PATHS.pageFirstPosts]: failure }
+          : {},
+      );
+      setFetch(fetch);
+      startPageScreen({ watch: (_el, onChange) => () => onChange(true) });
+      await settle();
+      expect(fetch.requests).toHaveLength(sent);
+      const notice = document.querySelector("#mainscrol .vt-screen-notice");
+      expect(notice?.querySelector("p")?.textContent).toBe(text);
+      expect(notice?.querySelector("a")?.getAttribute("href")).toBe("home.html");
+      expect(el("firstpost-pagina")).toBeNull();
+    },
+  );
+
+  it("an error status keeps the screen as it was", async () => {
+    host.transient.set("idpagina", "3");
+    setFetch(createCannedFetch({ [PATHS.pageFirstPosts]: { status: 503, body: "busy" } }));
+    startPageScreen({ watch: (_el, onChange) => () => onChange(true) });
+    await settle();
+    expect(document.querySelector(".vt-screen-notice")).toBeNull();
+    expect(el("firstpost-pagina").innerHTML).toBe("");
+  });
 
   it("places the header, the first batch, and the tab data into its three pictures and four fields", async () => {
     host.transient.set("idpagina", "3");
