@@ -7,14 +7,10 @@ import { ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import pg from "pg";
-import S3rver from "s3rver";
 import sharp from "sharp";
 import { PATHS } from "../protocol";
+import { startS3rver } from "../scripts/s3-test-server.mjs";
 import { findFreePort, waitForHealth } from "./service-process";
-
-// the SDK's notice about the Node.js versions of its future releases, once per test process, says
-// nothing about the test
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 
 // The service killed outright at random moments while owners upload posts: after a restart no post may
 // lack a photo, no picture may lie anywhere but under a post that names it, and every upload that was
@@ -88,11 +84,10 @@ async function openMediaFor(kind: "local" | "s3", dir: string) {
         : [];
     return { env: { MEDIA_DIR: media }, keys: async () => walk(media, ""), close: async () => {} };
   }
-  const server = new S3rver({ port: 0, address: "127.0.0.1", directory: join(dir, "s3"), silent: true });
-  const { port } = (await server.run()) as { port: number };
-  const endpoint = `http://127.0.0.1:${port}`;
+  const server = await startS3rver(join(dir, "s3"));
+  const endpoint = server.endpoint;
   const bucket = "vt-faults";
-  expect((await fetch(`${endpoint}/${bucket}`, { method: "PUT" })).ok).toBe(true);
+  await server.bucket(bucket);
   const client = new S3Client({
     endpoint,
     region: "us-east-1",

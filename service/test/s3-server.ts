@@ -2,12 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import S3rver from "s3rver";
+import { startS3rver } from "../../scripts/s3-test-server.mjs";
 import type { S3Settings } from "../settings.js";
-
-// the SDK's notice about the Node.js versions of its future releases, once per test process, says
-// nothing about the test
-process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
 
 // A local S3-compatible server on a free loopback port, with one empty bucket, for tests that run the
 // media store on a bucket.
@@ -22,13 +18,11 @@ export interface TestS3 {
 
 export async function startTestS3(): Promise<TestS3> {
   const dir = mkdtempSync(join(tmpdir(), "vt-s3-"));
-  const server = new S3rver({ port: 0, address: "127.0.0.1", directory: dir, silent: true });
-  const address = (await server.run()) as { port: number };
-  const endpoint = `http://127.0.0.1:${address.port}`;
+  const server = await startS3rver(dir);
+  const endpoint = server.endpoint;
   const create = async (): Promise<S3Settings> => {
     const bucket = `vt-${randomBytes(6).toString("hex")}`;
-    const res = await fetch(`${endpoint}/${bucket}`, { method: "PUT" });
-    if (!res.ok) throw new Error(`bucket ${bucket} not made: ${res.status}`);
+    await server.bucket(bucket);
     return {
       bucket,
       endpoint,
