@@ -1,5 +1,6 @@
 # Starts a PostgreSQL cluster in a temporary folder on a free loopback port and exports
-# TEST_DATABASE_URL for the service suite. Source it, then call start_throwaway_pg / stop_throwaway_pg.
+# TEST_DATABASE_URL for the service suite. Source it, then call start_throwaway_pg / stop_throwaway_pg
+# (which also stops a cluster started by another shell, given its PG_DIR).
 
 start_throwaway_pg() {
   local bin
@@ -26,6 +27,11 @@ start_throwaway_pg() {
 
 stop_throwaway_pg() {
   if [ -n "${PG_DIR:-}" ]; then
+    if [ -z "${PG_BIN:-}" ]; then
+      PG_BIN="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1)"
+      PG_RUN=()
+      if [ "$(id -u)" = "0" ]; then PG_RUN=(runuser -u postgres --); fi
+    fi
     "${PG_RUN[@]}" "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -m fast stop >/dev/null 2>&1 || true
     rm -rf "$PG_DIR"
   fi

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import consoleRoutes from "./console/index.js";
 import { installErrorHandler } from "./errors.js";
+import { stdoutDestination } from "./log-destination.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
 import corsPlugin from "./plugins/cors.plugin.js";
 import databasePlugin from "./plugins/database.plugin.js";
@@ -66,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[hidden]" },
       serializers: requestLogSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? stdoutDestination(),
     },
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,

@@ -73,8 +73,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     const fault = status >= 500 && !(error instanceof HttpError);
     const unavailable = fault ? describeUnavailable(error) : null;
     if (unavailable) {
+      // expected under load or a full disk: one line, no stack
       request.log.warn(
-        { err: error, method: request.method, path: request.routeOptions.url },
+        {
+          code: (error as { code?: unknown }).code,
+          kind: unavailable.kind,
+          method: request.method,
+          path: request.routeOptions.url,
+        },
         unavailable.reason,
       );
       return reply

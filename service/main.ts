@@ -1,4 +1,5 @@
 import { buildApp } from "./app.js";
+import { tellFirstAdministrator } from "./console/first-admin.js";
 import { describeSeed, seedIfEmpty, tellDemoAccounts } from "./seed/seed.js";
 import { loadSettings } from "./settings.js";
 import { closeWithin } from "./shutdown.js";
@@ -28,6 +29,7 @@ async function start(): Promise<void> {
   process.on("SIGINT", () => void stop("SIGINT"));
 
   await app.listen({ port: settings.port, host: settings.host });
+  await tellFirstAdministrator(app.db, settings.publicBaseUrl);
 }
 
 start().catch((error: unknown) => {

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder, pageMediaPath } from "../../protocol/index.js";
+import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { makeLogoCopy } from "../media/logo-copy.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
@@ -175,19 +175,14 @@ export async function printPages(ctx: AdminContext, options: Options): Promise<v
   const pages = await listPages(ctx.db, { pendingOnly });
   if (pages.length === 0) ctx.out(pendingOnly ? "no pages waiting for approval" : "no pages");
   for (const page of pages) {
-    const shown = [
-      page.slug,
-      page.name,
-      page.approved ? "approved" : "pending",
-      page.owners.join(", ") || "-",
-    ];
+    const state = page.state === "draft" ? "pending" : page.state;
+    const shown = [page.slug, page.name, state, page.owners.join(", ") || "-"];
     ctx.out([page.id, ...shown.map(showControlCharacters)].join("\t"));
   }
 }
 
-// The picture goes through the same checks and re-encoding as the owners' uploads, under a fresh name,
-// and is named by the row only once it is in place. The old file stays: layer files and answers kept by
-// phones may still name it for a while.
+// The picture goes through the same checks and re-encoding as the owners' uploads, under a fresh name;
+// the one it replaces is left to the next start's sweep, as no row names it any more.
 export async function setPagePictureFrom(
   ctx: AdminContext,
   slug: string,
@@ -211,16 +206,18 @@ export async function setPagePictureFrom(
     if (error instanceof PictureRefused) throw new AdminError(`${source}: ${error.message}`);
     throw error;
   }
+  // the media store's road: a temporary name, the row, then the file in place (a sweep after a crash
+  // in between places it, or removes it when no row names it)
+  const store = ctx.store;
   const name = newPictureName();
-  const key = pageMediaPath(page.folder, "foto_profilo", name);
-  // whole or absent by the store's own rule
-  await ctx.store.put(key, picture.data);
+  await store.writeTemp(name, picture.data);
   try {
     await setPagePicture(ctx.db, pageId, which, name, Date.now());
   } catch (error) {
-    await ctx.store.deleteKeys([key]);
+    await store.discardTemp([name]);
     throw error;
   }
+  await store.place([{ name, folder: page.folder, sub: "foto_profilo" }]);
   // the map's copy of a new logo is made now, not when a phone first asks for it
   if (which === "logo") await makeLogoCopy(ctx.store, `${page.folder}/foto_profilo/${name}`);
   ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);

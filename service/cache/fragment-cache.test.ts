@@ -1,6 +1,7 @@
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NEWS_PATHS } from "../../protocol/index.js";
+import { compressedForRepeat } from "../http/compress.js";
 import { addNews } from "../test/fixtures.js";
 import { buildTestApp, postForm, type TestApp } from "../test/helpers.js";
 import { FragmentCache, htmlBytes, readCacheFor } from "./fragment-cache.js";
@@ -30,6 +31,8 @@ describe("read cache entries and the database watcher", () => {
     clock.now = 100;
     cache.noteDatabaseLook(true); // the first look counts as a change
     clock.now = 150;
+    // kept from its second ask on
+    await cache.get("k", build);
     await cache.get("k", build);
     for (const [at, changed] of looks) {
       clock.now = at;
@@ -37,15 +40,36 @@ describe("read cache entries and the database watcher", () => {
     }
     clock.now = 1500;
     await cache.get("k", build);
-    expect(builds()).toBe(rebuilt ? 2 : 1);
+    expect(builds()).toBe(rebuilt ? 3 : 2);
     expect(cache.counts).toEqual({ hits: rebuilt ? 0 : 1, builds: builds() });
+  });
+});
+
+// Most next pages are asked once: keeping each of them only fed the collector.
+describe("what the cache keeps", () => {
+  it("keeps an answer from its second ask on, compressed from that ask as if it had been kept", async () => {
+    const cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 10, now: () => 0 });
+    const build = async () => htmlBytes(`<p>${"una pagina ".repeat(200)}</p>`);
+    const once = await cache.get("k", build);
+    expect(cache.peek("k")).toBeUndefined();
+    expect(compressedForRepeat(once!, "br")).toBeNull();
+    const twice = await cache.get("k", build);
+    expect(cache.peek("k")).toBe(twice);
+    expect(compressedForRepeat(twice!, "br")).not.toBeNull();
+    // dropped by a write, it starts again from its first ask
+    cache.invalidate();
+    await cache.get("k", build);
+    expect(cache.peek("k")).toBeUndefined();
+    expect(cache.counts.builds).toBe(3);
   });
 });
 
 describe("a full cache", () => {
   it("lets its oldest entries go and keeps the newest", async () => {
     const cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 10, now: () => 0 });
-    for (let i = 0; i < 25; i++) await cache.get(`k${i}`, async () => htmlBytes(`<p>${i}</p>`));
+    for (let i = 0; i < 25; i++) {
+      for (let ask = 0; ask < 2; ask++) await cache.get(`k${i}`, async () => htmlBytes(`<p>${i}</p>`));
+    }
     expect(cache.size).toBeLessThanOrEqual(10);
     expect(cache.peek("k0")).toBeUndefined();
     expect(cache.peek("k14")).toBeUndefined();
@@ -71,6 +95,7 @@ describe("a write from another connection", () => {
     // past the watcher's first look and the fixture's commit, which count as changes
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await first()).toContain("prima notizia");
+    await first(); // kept from its second ask on
     const { builds } = readCacheFor(t.db).counts;
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(await first()).not.toContain("seconda notizia");

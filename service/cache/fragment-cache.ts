@@ -35,6 +35,8 @@ export interface FragmentCacheOptions {
 export class FragmentCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<ReadyBytes | null>>();
+  // keys built once since they were last dropped, not kept yet
+  private readonly askedOnce = new Set<string>();
   private generation = 0;
   private readonly now: () => number;
   // answers served from the cache and answers built, for the benchmark to prove what it measured
@@ -75,10 +77,18 @@ export class FragmentCache {
     return entry.bytes;
   }
 
-  // Builds once however many readers miss together; `null` (nothing to show) is not kept.
+  // Builds once however many readers miss together; `null` (nothing to show) is not kept. An answer is
+  // kept from its second ask on: most next pages are asked once, and keeping each of them (and the
+  // heads and compressed forms made for it) only fed the collector. Kept on its second ask, it has been
+  // sent once before, so its compressed forms start at once, as they would have from the cache.
   async fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
     const pending = this.building.get(key);
     if (pending) return pending;
+    const keep = this.askedOnce.delete(key);
+    if (!keep) {
+      if (this.askedOnce.size >= this.options.maxEntries) this.askedOnce.clear();
+      this.askedOnce.add(key);
+    }
     const startedIn = this.generation;
     const builtAt = this.now();
     if (!this.boundaryKnown) this.loadBoundary();
@@ -91,7 +101,10 @@ export class FragmentCache {
       (bytes) => {
         settle();
         // a write that came while building may not be in these bytes
-        if (bytes && startedIn === this.generation) this.store(key, { bytes, builtAt });
+        if (bytes && keep && startedIn === this.generation) {
+          bytes.compressed ??= {};
+          this.store(key, { bytes, builtAt });
+        }
         return bytes;
       },
       (error: unknown) => {
@@ -155,6 +168,7 @@ export class FragmentCache {
     this.generation += 1;
     this.entries.clear();
     this.building.clear();
+    this.askedOnce.clear();
     // everything built from here on is read at this time or later
     this.boundarySince = this.now();
     this.boundaryAt = Number.POSITIVE_INFINITY;

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import csrfProtection from "@fastify/csrf-protection";
 import view from "@fastify/view";
@@ -32,13 +33,14 @@ function loadAssets(): { urls: Record<string, string>; files: Map<string, Asset>
     ["bootstrap", require.resolve("bootstrap/dist/css/bootstrap.min.css"), "text/css; charset=utf-8"],
     ["css", fileURLToPath(new URL("console.css", OWN_ASSETS)), "text/css; charset=utf-8"],
     ["js", fileURLToPath(new URL("console.js", OWN_ASSETS)), "text/javascript; charset=utf-8"],
+    ["icon", fileURLToPath(new URL("icon.svg", OWN_ASSETS)), "image/svg+xml"],
   ];
   const urls: Record<string, string> = {};
   const files = new Map<string, Asset>();
   for (const [key, path, type] of sources) {
     const body = readFileSync(path);
     const hash = createHash("sha256").update(body).digest("base64url").slice(0, 12);
-    const name = `${key}-${hash}.${key === "js" ? "js" : "css"}`;
+    const name = `${key}-${hash}${extname(path)}`;
     urls[key] = `${CONSOLE.assets}${name}`;
     files.set(name, { type, body, coded: { br: compress(body, "br"), gzip: compress(body, "gzip") } });
   }
@@ -111,6 +113,8 @@ export function consolePlugin(families: ConsoleFamily[]): FastifyPluginAsync {
     app.addHook("onSend", async (_request, reply, payload) => {
       reply.header("content-security-policy", consolePolicy(https));
       reply.header("x-frame-options", "DENY");
+      // not "no-referrer": under it a browser names a form's origin "null", and the guard wants ours
+      reply.header("referrer-policy", "same-origin");
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
       return payload;
     });

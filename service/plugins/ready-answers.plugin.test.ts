@@ -78,7 +78,7 @@ describe("ready answers in front of the framework", () => {
     logged.filter((line) => line.msg === "ready answer" && line.path === path).length;
 
   // over a socket, where the front sees the request first
-  function viaSocket(method: string, path: string, headers: Record<string, string>, body: string) {
+  function viaSocket(method: string, path: string, headers: Record<string, string | string[]>, body: string) {
     return new Promise<Answer>((resolve, reject) => {
       const payload = Buffer.from(body);
       const req = httpRequest(
@@ -101,7 +101,12 @@ describe("ready answers in front of the framework", () => {
   }
 
   // through the framework alone
-  async function viaFramework(method: string, path: string, headers: Record<string, string>, body: string) {
+  async function viaFramework(
+    method: string,
+    path: string,
+    headers: Record<string, string | string[]>,
+    body: string,
+  ) {
     const res = await t.app.inject({ method: method as "POST", url: path, headers, payload: body });
     return {
       status: res.statusCode,
@@ -231,6 +236,12 @@ describe("ready answers in front of the framework", () => {
     ["a body over the server's limit", "POST", FORM, `idPost=&pad=${"x".repeat(70 * 1024)}`],
     ["another site's origin", "POST", { ...FORM, origin: "https://evil.example" }, "idPost="],
     ["a cross-site fetch", "POST", { ...FORM, "sec-fetch-site": "cross-site" }, "idPost="],
+    [
+      "a repeated origin",
+      "POST",
+      { ...FORM, origin: ["https://app.example", "https://evil.example"] },
+      "idPost=",
+    ],
     ["a field the schema refuses", "POST", FORM, "idPost=x"],
     ["a repeated field", "POST", FORM, "idPost=&idPost="],
   ])("refuses %s as the framework does", async (_case, method, headers, body) => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import type { Transaction } from "kysely";
+import type { Database } from "../db/schema.js";
 import {
   deleteSession,
   deleteStaleSessions,
@@ -23,8 +25,15 @@ export interface RequestSession {
 
 export interface SessionService {
   cookieName: string;
-  // A fresh id at every sign-in; the request's previous session, if any, ends.
-  start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
+  // A fresh id at every sign-in; the request's previous session, if any, ends. `alsoWrite` joins the
+  // session's transaction (a sign-in's limiter rows): one commit for both. The cookie is set once
+  // the commit is done.
+  start(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    alsoWrite?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<void>;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -60,16 +69,20 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
 
   const service: SessionService = {
     cookieName: cookie.name,
-    async start(request, reply, userId) {
-      if (request.session) await deleteSession(app.db, request.session.idHash);
+    async start(request, reply, userId, alsoWrite) {
+      const previous = request.session;
       const id = newSessionId();
       const now = Date.now();
-      await insertSession(app.db, {
-        idHash: hashSessionId(id),
-        userId,
-        createdAt: now,
-        lastSeenAt: now,
-        expiresAt: now + maxAgeMs,
+      await app.db.transaction().execute(async (trx) => {
+        if (previous) await deleteSession(trx, previous.idHash);
+        await insertSession(trx, {
+          idHash: hashSessionId(id),
+          userId,
+          createdAt: now,
+          lastSeenAt: now,
+          expiresAt: now + maxAgeMs,
+        });
+        await alsoWrite?.(trx);
       });
       reply.setCookie(cookie.name, id, cookie.options);
     },

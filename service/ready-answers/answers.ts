@@ -43,7 +43,9 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
     origin: string[],
     accept: string | undefined,
   ): void {
-    app.log.debug({ path: req.url }, "ready answer");
+    // the line's fields are made only when it is written
+    if (app.log.level === "debug" || app.log.level === "trace")
+      app.log.debug({ path: req.url }, "ready answer");
     const chosen = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
     const compressed = chosen ? compressedForRepeat(bytes, chosen) : null;
     const coding = compressed ? chosen : null;
@@ -110,12 +112,15 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
         answer = null; // whatever went wrong, the framework answers it
       }
       if (!answer || "refused" in answer) return handOn(req, res, body);
-      if (known === undefined) {
-        if (path.keys.size >= KNOWN_BODIES) path.keys.clear();
-        path.keys.set(body, answer.key);
-      }
       const cached = cache.peek(answer.key);
-      if (cached) return sendReady(req, res, cached, origin, accept);
+      if (cached) {
+        // a body whose answer is kept: asked again, most likely
+        if (known === undefined) {
+          if (path.keys.size >= KNOWN_BODIES) path.keys.clear();
+          path.keys.set(body, answer.key);
+        }
+        return sendReady(req, res, cached, origin, accept);
+      }
       cache.fill(answer.key, answer.build).then(
         (bytes) => (bytes ? sendReady(req, res, bytes, origin, accept) : handOn(req, res, body)),
         () => handOn(req, res, body),

@@ -53,8 +53,9 @@ export function setFront(server: Server, front: Front): void {
 // goes to the framework, whose own limit applies.
 export const READY_BODY_LIMIT = 4096;
 
-// What the front reads of a request, from the raw list: building the request's header object costs more
-// than the rest of a hit. A repeated one of these sends the request to the framework.
+// What the front reads of a request: the header object Node has already built for every request (its
+// server reads it), so each is a property lookup, and the values are the ones the framework would read
+// (repeated headers joined or dropped as Node does).
 export interface RequestHeads {
   type: string | undefined;
   length: string | undefined;
@@ -64,30 +65,16 @@ export interface RequestHeads {
   accept: string | undefined;
 }
 
-const WATCHED = new Set([
-  "content-type",
-  "content-length",
-  "origin",
-  "sec-fetch-site",
-  "cookie",
-  "accept-encoding",
-]);
-export function readRequestHeads(req: IncomingMessage): RequestHeads | null {
-  const found = new Map<string, string>();
-  const raw = req.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    if (!WATCHED.has(name)) continue;
-    if (found.has(name)) return null;
-    found.set(name, raw[i + 1] ?? "");
-  }
+export function readRequestHeads(req: IncomingMessage): RequestHeads {
+  const headers = req.headers;
+  const fetchSite = headers["sec-fetch-site"];
   return {
-    type: found.get("content-type"),
-    length: found.get("content-length"),
-    origin: found.get("origin"),
-    fetchSite: found.get("sec-fetch-site"),
-    cookie: found.has("cookie"),
-    accept: found.get("accept-encoding"),
+    type: headers["content-type"],
+    length: headers["content-length"],
+    origin: headers.origin,
+    fetchSite: typeof fetchSite === "string" ? fetchSite : undefined,
+    cookie: headers.cookie !== undefined,
+    accept: headers["accept-encoding"],
   };
 }
 
@@ -114,7 +101,7 @@ export function makeFront<Path>(deps: FrontDeps<Path>): Front {
     const path = deps.pathOf(req.url ?? "");
     if (path === undefined) return false;
     const heads = readRequestHeads(req);
-    if (!heads || !isFormType(heads.type)) return false;
+    if (!isFormType(heads.type)) return false;
     const length = Number(heads.length);
     if (!Number.isInteger(length) || length > READY_BODY_LIMIT) return false;
     const origin = deps.originHeads(heads);

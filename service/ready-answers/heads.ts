@@ -58,6 +58,8 @@ export function readyHeads(settings: Settings): ReadyHeads {
       return security !== null;
     },
     forOrigin(origin, fetchSite, cookie) {
+      // a script's request, or a page's of our own origin that says nothing of it: nothing to check
+      if (origin === undefined && fetchSite === undefined && !cookie) return vary;
       if (isOriginRefused(origin, fetchSite, cookie, settings)) return null;
       if (origin !== undefined && corsOrigins.includes(origin)) {
         return [...vary, "access-control-allow-origin", origin, "access-control-allow-credentials", "true"];

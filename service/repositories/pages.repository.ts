@@ -453,17 +453,17 @@ export interface PageListing {
   id: number;
   slug: string;
   name: string;
-  approved: boolean;
+  state: PageState;
   owners: string[]; // their e-mail addresses
 }
 
-// Every page, or only those waiting for approval, oldest first.
+// Every page, or only those waiting for approval (drafts), oldest first.
 export async function listPages(
   db: Kysely<Database>,
   options: { pendingOnly: boolean },
 ): Promise<PageListing[]> {
-  let query = db.selectFrom("pages").select(["id", "slug", "name", "approved"]).orderBy("id");
-  if (options.pendingOnly) query = query.where("approved", "=", 0);
+  let query = db.selectFrom("pages").select(["id", "slug", "name", "state"]).orderBy("id");
+  if (options.pendingOnly) query = query.where("state", "=", "draft");
   const pages = await query.execute();
   const owners = await db
     .selectFrom("page_owners")
@@ -473,7 +473,6 @@ export async function listPages(
     .execute();
   return pages.map((page) => ({
     ...page,
-    approved: page.approved === 1,
     owners: owners.filter((row) => row.page_id === page.id).map((row) => row.email),
   }));
 }

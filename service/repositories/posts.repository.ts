@@ -55,6 +55,16 @@ type PostRow = {
   created_at: number;
 };
 
+// A post's photos in their order, joined by a character no file name holds (ours are generated), in the
+// post's own row: one statement for a page of posts and their photos. `string_agg` with an ordered
+// argument list is both SQLite's (3.44 on) and PostgreSQL's.
+const PHOTO_SEPARATOR = "\u001f";
+const photoList = sql<
+  string | null
+>`(select string_agg(post_photos.file, ${sql.lit(PHOTO_SEPARATOR)} order by post_photos.position, post_photos.id) from post_photos where post_photos.post_id = posts.id)`;
+const photosOf = (list: unknown): string[] =>
+  typeof list === "string" && list !== "" ? list.split(PHOTO_SEPARATOR) : [];
+
 // Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
 // SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
 // every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
@@ -76,6 +86,7 @@ function feedPosts(db: Kysely<Database>) {
       "pages.name",
       "pages.folder",
       "pages.logo",
+      photoList.as("photos"),
     ])
     .whereRef("pages.id", "=", "posts.page_id")
     .where("pages.approved", "=", 1)
@@ -100,43 +111,41 @@ export async function findFeedPosts(
   const rows = after
     ? await findPostsAfter(db, limit, after.time, after.id)
     : await findFirstPosts(db, limit);
-  return withPhotos(
-    db,
-    rows.map(
-      ([
-        id,
-        pageId,
-        kind,
-        body,
-        linkUrl,
-        linkTitle,
-        linkDescription,
-        linkImage,
-        createdAt,
-        name,
-        folder,
-        logo,
-      ]) =>
-        toFeedPost(
-          {
-            id: id as number,
-            page_id: pageId as number,
-            kind: kind as PostRow["kind"],
-            body: body as string,
-            link_url: linkUrl as string,
-            link_title: linkTitle as string,
-            link_description: linkDescription as string,
-            link_image: linkImage as string,
-            created_at: createdAt as number,
-          },
-          { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
-        ),
-    ),
+  return rows.map(
+    ([
+      id,
+      pageId,
+      kind,
+      body,
+      linkUrl,
+      linkTitle,
+      linkDescription,
+      linkImage,
+      createdAt,
+      name,
+      folder,
+      logo,
+      photos,
+    ]) =>
+      toFeedPost(
+        {
+          id: id as number,
+          page_id: pageId as number,
+          kind: kind as PostRow["kind"],
+          body: body as string,
+          link_url: linkUrl as string,
+          link_title: linkTitle as string,
+          link_description: linkDescription as string,
+          link_image: linkImage as string,
+          created_at: Number(createdAt),
+        },
+        { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
+        photosOf(photos),
+      ),
   );
 }
 
-// Without its photos, which withPhotos adds.
-function toFeedPost(row: PostRow, page: FeedPost["page"]): FeedPost {
+function toFeedPost(row: PostRow, page: FeedPost["page"], photos: string[]): FeedPost {
   return {
     id: row.id,
     kind: row.kind,
@@ -152,36 +161,8 @@ function toFeedPost(row: PostRow, page: FeedPost["page"]): FeedPost {
         : null,
     createdAt: row.created_at,
     page,
-    photos: [],
+    photos,
   };
-}
-
-// A page's photos in one statement compiled once: the ids are padded to a fixed count with 0, which
-// no post has.
-const PHOTO_BATCH = 10;
-const findPhotos = reuseArrayQuery(
-  (db, ...ids: number[]) =>
-    db
-      .selectFrom("post_photos")
-      .select(["post_id", "file"])
-      .where("post_id", "in", ids)
-      .orderBy("post_id")
-      .orderBy("position")
-      .orderBy("id"),
-  Array.from({ length: PHOTO_BATCH }, (_, i) => -9_000_000_001 - i),
-);
-
-// Each post's photos in their order, into its own list.
-async function withPhotos(db: Kysely<Database>, posts: FeedPost[]): Promise<FeedPost[]> {
-  const byId = new Map(posts.map((post) => [post.id, post]));
-  for (let from = 0; from < posts.length; from += PHOTO_BATCH) {
-    const batch = posts.slice(from, from + PHOTO_BATCH).map((post) => post.id);
-    while (batch.length < PHOTO_BATCH) batch.push(0);
-    for (const [postId, file] of await findPhotos(db, ...batch)) {
-      byId.get(postId as number)?.photos.push(file as string);
-    }
-  }
-  return posts;
 }
 
 // One page's items, newest first, along the (page_id, created_at, id) index.
@@ -203,6 +184,7 @@ export async function findPagePosts(
       "link_description",
       "link_image",
       "created_at",
+      photoList.as("photos"),
     ])
     .where("page_id", "=", page.id)
     .orderBy("created_at", "desc")
@@ -210,9 +192,8 @@ export async function findPagePosts(
     .limit(limit);
   if (after) query = query.where(sql<boolean>`(created_at, id) < (${after.time}, ${after.id})`);
   const rows = await query.execute();
-  return withPhotos(
-    db,
-    rows.map((row) => toFeedPost({ ...row, created_at: Number(row.created_at) }, page)),
+  return rows.map((row) =>
+    toFeedPost({ ...row, created_at: Number(row.created_at) }, page, photosOf(row.photos)),
   );
 }
 

@@ -10,7 +10,7 @@ import {
 } from "../repositories/users.repository.js";
 import { EMAIL_LIMITS, emailRefusal, NOT_AN_ADDRESS } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
-import { accountKey, admitLogin, deviceKey, settleLogin } from "../security/login-guard.js";
+import { accountKey, admitLogin, deviceKey, loginWait, settleLogin } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
 import {
   decoyHash,
@@ -81,23 +81,32 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findLoginUser(app.db, email);
       const device = user ? readDevice(secret, request.cookies[deviceCookie.name], user.profile.id) : null;
       const subject = device ? deviceKey(device) : accountKey(email);
+      const waitMs = await loginWait(app.db, request.ip, subject, now);
+      if (waitMs !== null) {
+        request.log.warn({ retryAfterMs: waitMs }, "sign-in throttled");
+        return rejected(reply, waitMs);
+      }
+      // The hash runs on the thread pool while this thread counts the attempt (a synchronous commit);
+      // its outcome is read only once the attempt is admitted. An unknown address costs the same
+      // hashing as a known one.
+      const verifying = verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
+      verifying.catch(() => {});
       const admission = await admitLogin(app.db, request.ip, subject, now);
+      const verified = await verifying;
       if (!admission.admitted) {
         request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
         return rejected(reply, admission.retryAfterMs);
       }
-      // an unknown address costs the same hashing as a known one
-      const stored = user?.passwordHash ?? (await decoyHash());
-      const verified = await verifyPassword(password, stored);
       if (!user || !verified) {
         request.log.info("sign-in rejected");
         return rejected(reply);
       }
-      await settleLogin(app.db, [subject, accountKey(email)], admission.hitIds);
-      if (needsRehash(user.passwordHash)) {
-        await replacePasswordHash(app.db, user.profile.id, user.passwordHash, await hashPassword(password));
-      }
-      await app.sessions.start(request, reply, user.profile.id);
+      const rehashed = needsRehash(user.passwordHash) ? await hashPassword(password) : null;
+      // the guard's settling, a new hash and the session in one commit
+      await app.sessions.start(request, reply, user.profile.id, async (trx) => {
+        await settleLogin(trx, [subject, accountKey(email)], admission.hitIds);
+        if (rehashed) await replacePasswordHash(trx, user.profile.id, user.passwordHash, rehashed);
+      });
       reply.setCookie(deviceCookie.name, signDevice(secret, user.profile.id), deviceCookie.options);
       request.log.info({ userId: user.profile.id }, "signed in");
       return profileAnswer(user.profile);

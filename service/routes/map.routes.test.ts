@@ -294,7 +294,9 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       addresses: [],
     });
     const url = "/made/page.php?pagename=forno";
-    expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    // kept from its second ask on
+    for (let ask = 0; ask < 2; ask++)
+      expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
     await addPost(t.db, { pageId: id, at: T0, body: "Pane caldo" });
     expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
     invalidateReadCache(t.db);

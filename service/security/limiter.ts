@@ -20,7 +20,29 @@ export type Verdict = { allowed: true; hitIds: number[] } | { allowed: false; re
 // those written before it, so that concurrent requests (of any process) cannot all pass on one count and
 // the first of them still do. A refused event is not kept: a client that keeps trying while refused is
 // free again once its window has passed.
+// One transaction (one commit) for the whole count, unless the caller's transaction holds it.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => countHit(trx, keys, now));
+  return countHit(db, keys, now);
+}
+
+// Whether `takeHit` would refuse an event now, by reads alone: lets a caller skip costly work (a
+// password hash) that a refusal would throw away. `takeHit` still decides.
+export async function wouldRefuse(
+  db: Kysely<Database>,
+  keys: LimitedKey[],
+  now: number,
+): Promise<number | null> {
+  for (const { key, limits } of keys) {
+    for (const limit of limits) {
+      const window = await countHitsSince(db, key, now - limit.windowMs);
+      if (window.count >= limit.max) return Math.max(1000, (window.first ?? now) + limit.windowMs - now);
+    }
+  }
+  return null;
+}
+
+async function countHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
   const hitIds: number[] = [];
   for (const { key, limits } of keys) {
     const longest = Math.max(...limits.map((limit) => limit.windowMs));

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHitsAndKeys } from "../repositories/limiter.repository.js";
-import { addressKey, type Limit, takeHit } from "./limiter.js";
+import { addressKey, type Limit, type LimitedKey, takeHit, wouldRefuse } from "./limiter.js";
 
 const MINUTE = 60_000;
 
@@ -31,7 +31,31 @@ export function delayAfter(failures: number): number {
   return LOGIN_LIMITS.firstDelayMs * 2 ** (failures - LOGIN_LIMITS.delayFrom);
 }
 
-// Counts the attempt as a failure before the password is checked, so that concurrent guesses cannot
+const guardedKeys = (clientAddress: string, subject: string): LimitedKey[] => [
+  { key: `login-address:${addressKey(clientAddress)}`, limits: LOGIN_LIMITS.perAddress },
+  { key: subject, limits: [LOGIN_LIMITS.perAccount] },
+];
+
+async function delayedFor(db: Kysely<Database>, subject: string, now: number): Promise<number | null> {
+  const account = await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
+  const waitUntil = (account.last ?? 0) + delayAfter(account.count);
+  return account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil ? waitUntil - now : null;
+}
+
+// How long an attempt must wait, by reads alone, or null: an attempt refused here costs no hashing.
+// `admitLogin` still decides, for attempts that come together.
+export async function loginWait(
+  db: Kysely<Database>,
+  clientAddress: string,
+  subject: string,
+  now: number,
+): Promise<number | null> {
+  return (
+    (await delayedFor(db, subject, now)) ?? (await wouldRefuse(db, guardedKeys(clientAddress, subject), now))
+  );
+}
+
+// Counts the attempt as a failure before the password's check is used, so that concurrent guesses cannot
 // all pass on one count; `settleLogin` takes it back when the password was right. Unknown addresses are
 // counted like known ones, so the limiter tells nothing about which accounts exist. `subject` is the
 // account's key, or the device's.
@@ -41,19 +65,9 @@ export async function admitLogin(
   subject: string,
   now: number,
 ): Promise<Admission> {
-  const account = await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
-  const waitUntil = (account.last ?? 0) + delayAfter(account.count);
-  if (account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil) {
-    return { admitted: false, retryAfterMs: waitUntil - now };
-  }
-  const verdict = await takeHit(
-    db,
-    [
-      { key: `login-address:${addressKey(clientAddress)}`, limits: LOGIN_LIMITS.perAddress },
-      { key: subject, limits: [LOGIN_LIMITS.perAccount] },
-    ],
-    now,
-  );
+  const delayed = await delayedFor(db, subject, now);
+  if (delayed !== null) return { admitted: false, retryAfterMs: delayed };
+  const verdict = await takeHit(db, guardedKeys(clientAddress, subject), now);
   return verdict.allowed
     ? { admitted: true, hitIds: verdict.hitIds }
     : { admitted: false, retryAfterMs: verdict.retryAfterMs };

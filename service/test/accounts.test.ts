@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
 import { findLoginUser } from "../repositories/users.repository.js";
@@ -101,6 +102,20 @@ describe.each(testDatabases)("sign-in and sessions on %s", (kind) => {
     expect((await managedPages(t, ada, cookie)).statusCode).toBe(401);
     // signed out already: still fine
     expect((await postWithCookie(t, PATHS.logout, {}, cookie)).json()).toEqual({ ok: true });
+  });
+
+  it("keeps an active user signed in past the idle time, each request counting as a use", async () => {
+    const cookie = await signIn(t, ada.email);
+    const hash = createHash("sha256").update(cookie.split("=")[1]!).digest("base64url");
+    const nearlyIdle = t.settings.sessions.idleMs - 120_000;
+    // the last use moved back to a little before the idle rule ends the session, twice: only a use
+    // written at each request keeps it alive the second time
+    for (let i = 0; i < 2; i++) {
+      await sql`update sessions set last_seen_at = last_seen_at - ${nearlyIdle} where id = ${hash}`.execute(
+        t.db,
+      );
+      expect((await managedPages(t, ada, cookie)).statusCode, `use ${i + 1}`).toBe(200);
+    }
   });
 
   it.each([

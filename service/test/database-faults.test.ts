@@ -1,10 +1,17 @@
+import { readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PATHS } from "../../protocol/index.js";
 import { countContactMessages } from "../repositories/contact.repository.js";
 import { loadSettings } from "../settings.js";
+import { addOwner, signIn } from "./account-fixtures.js";
 import { buildTestApp, type DatabaseKind, postForm, type TestApp, testDatabases } from "./helpers.js";
+import { multipart } from "./multipart.js";
+import { plainPng } from "./pictures.js";
 
 const CONTACT = "/php-app/segnalazione-da-app.php";
 const message = (msg = "ciao") => ({ nome: "Ada", indemail: "ada@example.it", msg });
@@ -103,5 +110,34 @@ describe("a database that cannot write", () => {
       .poll(async () => (await t.app.inject({ method: "GET", url: "/healthz" })).statusCode)
       .toBe(200);
     expect((await postForm(t, CONTACT, message())).statusCode).toBe(200);
+  });
+
+  it("leaves no picture or upload file behind when an upload's commit fails", async () => {
+    const owner = await addOwner(t, "ada");
+    const cookie = await signIn(t, owner.email);
+    const picture = await plainPng();
+    const body = multipart([
+      { name: "post", value: "Con due foto" },
+      { name: "files", filename: "a.png", type: "image/png", data: picture },
+      { name: "files", filename: "b.png", type: "image/png", data: picture },
+      { name: "Action", value: "AddPost" },
+      { name: "FolderPage", value: owner.folder },
+      { name: "IdPage", value: String(owner.pageId) },
+    ]);
+    const uploadsOfThisProcess = () =>
+      readdirSync(join(tmpdir(), "vantora-uploads")).filter((name) => name.startsWith(`${process.pid}-`));
+    const before = uploadsOfThisProcess();
+    await sql`pragma query_only = 1`.execute(t.db);
+    const res = await t.app.inject({
+      method: "POST",
+      url: PATHS.addPost,
+      payload: body.payload,
+      headers: { ...body.headers, cookie, "sec-fetch-site": "same-origin" },
+    });
+    await sql`pragma query_only = 0`.execute(t.db);
+    expect(res.statusCode).toBe(503);
+    const media = readdirSync(t.settings.mediaDir, { recursive: true }).map(String);
+    expect(media.filter((path) => path.endsWith(".webp"))).toEqual([]);
+    expect(uploadsOfThisProcess()).toEqual(before);
   });
 });

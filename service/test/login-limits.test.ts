@@ -36,7 +36,8 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
       if (failures + 1 >= LOGIN_LIMITS.delayFrom && failures + 1 < LOGIN_LIMITS.perAccount.max) {
         // too soon: refused like a wrong password, even with the right one
         const early = await login(t, ada.email, PASSWORD, { remoteAddress: fresh() });
-        const wait = Math.ceil(delayAfter(failures + 1) / 1000);
+        // one second after the third failure, twice as long after each next one
+        const wait = [1, 2, 4, 8, 16, 32, 64][failures + 1 - 3];
         expect(early.json()).toEqual({ risposta: "", throttled: true, retryAfterSeconds: wait });
         expect(Number(early.headers["retry-after"])).toBe(wait);
       }
@@ -56,6 +57,20 @@ describe.each(testDatabases)("sign-in limits on %s", (kind) => {
       (await login(t, ada.email, "wrong", { remoteAddress: fresh() })).headers["retry-after"],
     ).toBeUndefined();
     expect(signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() }))).toBe(true);
+  });
+
+  it("forgives the failures before a right password while they are still in the window", async () => {
+    const below = LOGIN_LIMITS.delayFrom - 1;
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < below; i++) {
+        const res = await login(t, ada.email, "wrong-password", { remoteAddress: fresh() });
+        expect(res.headers["retry-after"], `round ${round}, failure ${i + 1}`).toBeUndefined();
+      }
+      expect(
+        signedIn(await login(t, ada.email, PASSWORD, { remoteAddress: fresh() })),
+        `round ${round}`,
+      ).toBe(true);
+    }
   });
 
   it("keeps letting in the owner's phone that signed in before while guesses lock the account", async () => {

@@ -284,6 +284,21 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
           { cookie: cookieA },
         ]);
       }
+      const fieldsOfA = entry.fields(targetA);
+      if ("FolderPage" in fieldsOfA) {
+        refusals.push([
+          "another page's folder beside one's own page id",
+          { ...targetA, folder: b.folder },
+          { cookie: cookieA },
+        ]);
+      }
+      if ("idUser" in fieldsOfA) {
+        refusals.push([
+          "an empty idUser with the owner's session",
+          { ...targetA, idUser: "" },
+          { cookie: cookieA },
+        ]);
+      }
       if (entry.namesPost) {
         refusals.push([
           "another page's post on one's own page",

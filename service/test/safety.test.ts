@@ -33,6 +33,9 @@ describe.each(testDatabases)("request safety on %s", (kind) => {
     ["rebinding request naming its own host", { origin: "http://evil.example", host: "evil.example" }],
     ["cookie-carrying request without Origin or Sec-Fetch-Site", { cookie: "vt_session=x" }],
     ["same-site request of a sibling host", { "sec-fetch-site": "same-site" }],
+    ["origin that begins with our own", { origin: "http://localhost.evil.net" }],
+    ["origin that begins with an allowed web-view origin", { origin: "https://shell.example.evil.net" }],
+    ["origin of our host on another port", { origin: "http://localhost:8080" }],
   ])("refuses a %s POST and stores nothing", async (_case, headers) => {
     const res = await t.app.inject({
       method: "POST",

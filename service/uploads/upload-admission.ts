@@ -25,17 +25,24 @@ export class UploadAdmission {
 
   admit(request: FastifyRequest, reply: FastifyReply, userId: number): void {
     const inFlight = this.perUser.get(userId) ?? 0;
-    if (inFlight >= UPLOADS_PER_USER)
+    if (inFlight >= UPLOADS_PER_USER) {
+      request.log.warn({ userId }, "upload refused: the user's uploads in flight are at the limit");
       throw new HttpError(429, `at most ${UPLOADS_PER_USER} uploads at once: wait for the others to end`, {
         "retry-after": "1",
       });
+    }
     const declared = Number(request.headers["content-length"]);
     const bytes = Math.min(
       Number.isSafeInteger(declared) && declared >= 0 ? declared : Infinity,
       this.formMaxBytes,
     );
-    if (this.receiving + bytes > this.limits.receivingMaxBytes)
+    if (this.receiving + bytes > this.limits.receivingMaxBytes) {
+      request.log.warn(
+        { receiving: this.receiving, bytes },
+        "upload refused: UPLOAD_RECEIVING_MAX_MB reached",
+      );
       throw new HttpError(503, "too many uploads are being received: retry in 5 s", { "retry-after": "5" });
+    }
     this.perUser.set(userId, inFlight + 1);
     this.receiving += bytes;
     let open = 2;

@@ -3,6 +3,7 @@ import { CONTACT_MESSAGE_MAX, PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { settings } from "../../shell/settings";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
@@ -22,7 +23,7 @@ function fill(nome: string, email: string, msg: string): void {
 beforeEach(() => {
   resetTaps();
   document.body.innerHTML = `<form id="form"><input id="nomemsg"><input id="indemail"><textarea id="msgtestomail" maxlength="2500"></textarea>
-    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><button class="contact-facebook">f</button>`;
+    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><hr class="contact-sep"><div class="contact-social"><button class="contact-facebook">f</button></div>`;
   host = createFakeHost();
   setHost(host);
   startContactForm();
@@ -107,7 +108,18 @@ describe("contact form", () => {
   });
 
   it("the Facebook button opens the maker's page outside the app", () => {
-    byId("form").parentElement!.querySelector<HTMLElement>(".contact-facebook")!.click();
-    expect(host.calls[0]?.[0]).toBe("openExternal");
+    resetTaps();
+    settings.makerSocialUrl = "https://social.example/vantora";
+    try {
+      startContactForm();
+      document.querySelector<HTMLElement>(".contact-facebook")!.click();
+      expect(host.calls).toEqual([["openExternal", "https://social.example/vantora"]]);
+    } finally {
+      settings.makerSocialUrl = "";
+    }
+  });
+
+  it("without the maker's page set, the social row is left out", () => {
+    expect(document.querySelector<HTMLElement>(".contact-social")!.hidden).toBe(true);
   });
 });

@@ -70,5 +70,10 @@ export function startContactForm(): void {
     event.preventDefault();
     void sendContactMessage();
   });
+  if (settings.makerSocialUrl === "") {
+    for (const el of document.querySelectorAll<HTMLElement>(".contact-social, .contact-sep"))
+      el.hidden = true;
+    return;
+  }
   onTap(".contact-facebook", () => getHost().openExternal(settings.makerSocialUrl));
 }
