@@ -234,8 +234,12 @@ for (const [dbKind, storeKind] of CASES) {
             await upload(n).catch(() => {});
           }
         });
-        // killed at a random moment while uploads are in flight
-        await new Promise((r) => setTimeout(r, 50 + Math.random() * window));
+        // killed at a random moment while uploads are in flight, once this round has had one answer
+        // (or waited long enough for it), so that every round both finishes uploads and cuts some off
+        const answered = done.size;
+        for (let waited = 0; done.size === answered && waited < 10_000 && next < UPLOADS; waited += 20)
+          await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, Math.random() * window));
         if (next < UPLOADS) {
           service.kill("SIGKILL");
           kills += 1;
