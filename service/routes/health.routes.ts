@@ -25,7 +25,11 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const unavailable = describeUnavailable(error);
       // another writer holding the lock is no fault: writes wait their turn
       if (unavailable?.kind === "busy") return { status: "ok", writes: "waiting for a lock" };
-      app.log.warn({ err: error }, "health: the database cannot write");
+      // once a second at most, and expected on a full or read-only disk: one line without a stack
+      app.log.warn(
+        { code: (error as { code?: unknown }).code, kind: unavailable?.kind },
+        "health: the database cannot write",
+      );
       return { status: "database cannot write" };
     }
   }
