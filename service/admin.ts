@@ -3,6 +3,7 @@ import { createsDatabase } from "./admin/commands.js";
 import { ADMIN_GROUPS } from "./admin/groups.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
+import { withStartLock } from "./db/start-lock.js";
 import { loadSettings } from "./settings.js";
 import { openMediaStore } from "./uploads/media-store.js";
 
@@ -42,8 +43,16 @@ async function main(argv: string[]): Promise<number> {
   }
   const store = openMediaStore(settings);
   try {
-    const migrated = await migrateToLatest(db, dialectOf(settings.databaseUrl));
-    await command.run({ db, settings, store, out, migrated }, args, options);
+    const ctx = { db, settings, store, out };
+    // under the service's start lock: a deployment's migration step and starting processes take turns,
+    // and so do a seed and a start that would seed
+    const seeding = group.name === "seed";
+    const migrated = await withStartLock(db, settings.databaseUrl, async () => {
+      const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
+      if (seeding) await command.run({ ...ctx, migrated: applied }, args, options);
+      return applied;
+    });
+    if (!seeding) await command.run({ ...ctx, migrated }, args, options);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 export interface Secrets {
@@ -8,14 +17,20 @@ export interface Secrets {
 
 export class SecretsError extends Error {}
 
+// Processes starting together may all find no file: each writes its own under a name of its own and
+// links it into place, which only the first does; the others then read that one, never a half-written one.
 function createSecretsFile(file: string): void {
+  if (existsSync(file)) return;
   mkdirSync(dirname(file), { recursive: true });
   const secrets: Secrets = { sessionSecret: randomBytes(32).toString("base64url") };
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: "wx" });
   try {
-    // "wx": never overwrite a file another process wrote meanwhile
-    writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
 }
 

@@ -20,6 +20,13 @@ export interface DatabaseOptions {
   // SQLite in WAL mode: FULL syncs every commit (an answered write survives power loss), NORMAL
   // syncs at checkpoints only (it survives a crash of the process, not of the machine)
   synchronous: "full" | "normal";
+  // PostgreSQL: connections of each process for reads and for writes (transactions included)
+  readPoolSize: number;
+  writePoolSize: number;
+  // PostgreSQL: a replica for reads that may lag (the feeds' pages); null reads from the primary
+  readUrl: string | null;
+  // PostgreSQL: the feeds' pages as named prepared statements (off behind a pooler that cannot keep them)
+  preparedStatements: boolean;
 }
 
 // Uploaded pictures and texts of posts and shared links.
@@ -60,7 +67,10 @@ export interface Settings {
   database: DatabaseOptions;
   // a request (headers and body) must arrive within this time
   requestTimeoutMs: number;
-  // on SIGTERM, requests in flight get this long before every connection is closed
+  // on SIGTERM, /healthz answers "draining" for this long while requests are still served
+  drainMs: number;
+  // on SIGTERM, the process is gone within this long: drain, then requests in flight finish, then every
+  // connection still open is closed
   shutdownGraceMs: number;
   mediaDir: string;
   s3: S3Settings | null; // null: media in mediaDir
@@ -121,6 +131,18 @@ function readMs(name: string, text: string | undefined, fallback: number): numbe
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 3_600_000)
     throw new SettingsError(`${name} must be a number of milliseconds`);
+  return value;
+}
+
+// 0 is allowed: a process with no proxy in front of it has nobody to tell. Unset, it is 5 s, or half the
+// grace when that is shorter; set, it must leave the grace some time for requests in flight.
+function readDrain(text: string | undefined, graceMs: number): number {
+  if (text === undefined || text.trim() === "") return Math.min(5000, Math.floor(graceMs / 2));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 600_000)
+    throw new SettingsError("DRAIN_MS must be a number of milliseconds");
+  if (value >= graceMs)
+    throw new SettingsError("DRAIN_MS must be shorter than SHUTDOWN_GRACE_MS, which includes it");
   return value;
 }
 
@@ -191,6 +213,22 @@ function readDatabaseUrl(text: string | undefined): string {
   const file = value.replace(/^sqlite:/, "");
   if (file === "") throw new SettingsError("DATABASE_URL names no file");
   return `sqlite:${file}`;
+}
+
+function readReadUrl(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new SettingsError("DATABASE_READ_URL must be a postgres:// address");
+  return value;
+}
+
+function readOnOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? "";
+  if (value === "") return fallback;
+  if (["on", "1", "true"].includes(value)) return true;
+  if (["off", "0", "false"].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off`);
 }
 
 function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
@@ -300,6 +338,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   const proxies = readList(env.TRUST_PROXY);
+  const shutdownGraceMs = readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000);
+  const drainMs = readDrain(env.DRAIN_MS, shutdownGraceMs);
   return {
     port,
     host,
@@ -309,9 +349,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       lockWaitMs: readMs("DB_LOCK_WAIT_MS", env.DB_LOCK_WAIT_MS, 2000),
       statementTimeoutMs: readMs("DB_STATEMENT_TIMEOUT_MS", env.DB_STATEMENT_TIMEOUT_MS, 10_000),
       synchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
+      readPoolSize: readCount("DB_READ_POOL", env.DB_READ_POOL, 10),
+      writePoolSize: readCount("DB_WRITE_POOL", env.DB_WRITE_POOL, 5),
+      readUrl: readReadUrl(env.DATABASE_READ_URL),
+      preparedStatements: readOnOff("DB_PREPARED_STATEMENTS", env.DB_PREPARED_STATEMENTS, true),
     },
     requestTimeoutMs: readMs("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
-    shutdownGraceMs: readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000),
+    drainMs,
+    shutdownGraceMs,
     mediaDir: env.MEDIA_DIR?.trim() || "data/media",
     s3: readS3(env),
     mediaTempMaxAgeMs: readMs("MEDIA_TEMP_MAX_AGE_MS", env.MEDIA_TEMP_MAX_AGE_MS, 900_000),

@@ -249,6 +249,14 @@ export interface LinkPreviewTable {
   fetched_at: number;
 }
 
+// Changes to what the public reads, counted and dated by the database (triggers, migration 0005):
+// "content" (SQLite only) and "map".
+export interface DataChangeTable {
+  family: string;
+  version: number;
+  changed_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -271,4 +279,5 @@ export interface Database {
   staff_passkeys: StaffPasskeyTable;
   audit_log: AuditLogTable;
   contact_replies: ContactReplyTable;
+  data_changes: DataChangeTable;
 }

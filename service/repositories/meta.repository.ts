@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import { withLockBudget } from "../db/sqlite-driver.js";
+import { describeUnavailable } from "../db/unavailable.js";
 import { BUILD_NUMBER, type UpdateLinks } from "../settings.js";
 
 const LATEST_BUILD_KEY = "latest_build";
@@ -8,12 +9,17 @@ const SEEDED_KEY = "seeded_at";
 const PROBE_KEY = "health-probe";
 const PROBE_WAIT_MS = 20;
 
-export async function isDatabaseReachable(db: Kysely<Database>): Promise<boolean> {
+// A read that waits for a free connection (PostgreSQL) at most `waitMs`: not getting one in time is a
+// busy database, failing otherwise an unreachable one.
+export async function pingDatabase(
+  db: Kysely<Database>,
+  waitMs: number,
+): Promise<"ok" | "busy" | "unreachable"> {
   try {
-    await sql`select 1`.execute(db);
-    return true;
-  } catch {
-    return false;
+    await withLockBudget(waitMs, () => sql`select 1`.execute(db));
+    return "ok";
+  } catch (error) {
+    return describeUnavailable(error)?.kind === "busy" ? "busy" : "unreachable";
   }
 }
 
