@@ -44,7 +44,11 @@ async function uploadsPlugin(app: FastifyInstance): Promise<void> {
   };
   app.addHook("onReady", async () => {
     app.log.info({ media: store.backend.place }, "media store");
-    await sweep(true);
+    // a store out of reach at start keeps no process down: its requests answer 503 meanwhile, and the
+    // next sweep settles what this one could not
+    await sweep(true).catch((error: unknown) =>
+      app.log.warn({ err: error }, "media store not swept at start"),
+    );
     const forms = await sweepUploadTemps();
     if (forms > 0) app.log.info({ forms }, "upload files left by an earlier process removed");
     await prune();

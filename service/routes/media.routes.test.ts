@@ -1,8 +1,13 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
 import { LOGO_CACHE_CONTROL, makeLogoCopy } from "../media/logo-copy.js";
+import { addOwner, type Owner, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
+import { multipart } from "../test/multipart.js";
+import { plainPng } from "../test/pictures.js";
 import { startTestS3, type TestS3 } from "../test/s3-server.js";
 
 const cases = testDatabases.flatMap((kind) =>
@@ -129,5 +134,64 @@ describe.each(cases)("media served from the store (%s, %s)", (kind, storeKind) =
       headers: { "if-none-match": String(res.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+});
+
+describe("a bucket out of reach", () => {
+  let t: TestApp;
+  let owner: Owner;
+  let cookie = "";
+
+  beforeAll(async () => {
+    // a loopback port nothing listens on
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    t = await buildTestApp("sqlite", {
+      s3: {
+        bucket: "vt-nowhere",
+        endpoint: `http://127.0.0.1:${port}`,
+        region: "us-east-1",
+        prefix: "",
+        pathStyle: true,
+        accessKeyId: "key-that-must-not-show",
+        secretAccessKey: "secret-that-must-not-show",
+      },
+    });
+    owner = await addOwner(t, "ada");
+    cookie = await signIn(t, owner.email);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("starts all the same, and answers media and uploads 503 with Retry-After, storing nothing", async () => {
+    const file = await t.app.inject({ method: "GET", url: `${PATHS.userFolders}u1/avatar.jpg` });
+    const body = multipart([
+      { name: "post", value: "while the bucket is away" },
+      { name: "files", filename: "p.png", type: "image/png", data: await plainPng() },
+      { name: "numfile", value: "" },
+      { name: "Action", value: "AddPost" },
+      { name: "FolderPage", value: owner.folder },
+      { name: "IdPage", value: String(owner.pageId) },
+    ]);
+    const upload = await t.app.inject({
+      method: "POST",
+      url: PATHS.addPost,
+      payload: body.payload,
+      headers: { ...body.headers, cookie, "sec-fetch-site": "same-origin" },
+    });
+    for (const res of [file, upload]) {
+      expect([res.statusCode, res.json()]).toEqual([503, { error: "media store unavailable" }]);
+      expect(res.headers["retry-after"]).toBe("5");
+      expect(res.body).not.toMatch(/must-not-show/);
+    }
+    const stored = await t.db
+      .selectFrom("posts")
+      .select("id")
+      .where("body", "=", "while the bucket is away")
+      .execute();
+    expect(stored).toEqual([]);
   });
 });
