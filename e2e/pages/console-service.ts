@@ -23,9 +23,10 @@ export class ConsoleService {
   base = "";
   private env: NodeJS.ProcessEnv = {};
 
-  async start(extra: Record<string, string> = {}): Promise<void> {
+  // `host`: the name the browser uses (a passkey needs a name, not an address)
+  async start(extra: Record<string, string> = {}, host = "127.0.0.1"): Promise<void> {
     const port = await findFreePort();
-    this.base = `http://127.0.0.1:${port}`;
+    this.base = `http://${host}:${port}`;
     this.env = {
       ...process.env,
       PORT: String(port),
@@ -44,7 +45,7 @@ export class ConsoleService {
       env: this.env,
       stdio: "ignore",
     });
-    await waitForHealth(this.base, this.child);
+    await waitForHealth(`http://127.0.0.1:${port}`, this.child);
   }
 
   // `npm run admin -- <args>` against this service's database, the password on stdin.

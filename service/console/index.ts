@@ -5,6 +5,7 @@ import homeRoutes from "./routes/home.routes.js";
 import messagesRoutes from "./routes/messages.routes.js";
 import newsRoutes from "./routes/news.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
+import passkeysRoutes from "./routes/passkeys.routes.js";
 import signInRoutes from "./routes/sign-in.routes.js";
 import staffRoutes from "./routes/staff.routes.js";
 import versionRoutes from "./routes/version.routes.js";
@@ -20,4 +21,5 @@ export default consolePlugin([
   messagesRoutes,
   versionRoutes,
   auditRoutes,
+  passkeysRoutes,
 ]);

@@ -64,6 +64,7 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
           failures.push(`${label}: the database changed`);
         if (allowed && (res.statusCode === 403 || SIGN_IN_STEPS.includes(String(res.headers.location))))
           failures.push(`${label}, expected to pass`);
+        if (res.statusCode >= 500) failures.push(`${label}: a fault`);
         // a refusal or a change of the member's own session would sign the next request out
         if (route.url === CONSOLE.signOut) await client.get(CONSOLE.home);
       }

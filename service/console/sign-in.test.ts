@@ -187,6 +187,30 @@ describe.each(testDatabases)("console sign-in on %s", (kind) => {
     },
   );
 
+  it("offers a passkey at the second step to a member who has one", async () => {
+    const staff = await addStaff(t, "editor");
+    const client = await passPassword(t, staff);
+    expect((await client.get(CONSOLE.secondFactor)).body).not.toContain("data-passkey-sign-in");
+    await t.db
+      .insertInto("staff_passkeys")
+      .values({
+        staff_id: staff.id,
+        credential_id: `c${staff.id}`,
+        public_key: "k",
+        counter: 0,
+        transports: "",
+        name: "Telefono",
+        created_at: Date.now(),
+        last_used_at: null,
+      })
+      .execute();
+    const page = await client.get(CONSOLE.secondFactor);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(
+      /data-passkey-sign-in[^>]*hidden>\s*<input type="hidden" name="_csrf" value="[^"]+">/,
+    );
+  });
+
   it("refuses a wrong password and a disabled member alike", async () => {
     const staff = await addStaff(t, "editor");
     const client = new ConsoleClient(t);

@@ -161,6 +161,8 @@ describe.each(testDatabases)("operators' pages (%s)", (kind) => {
     const opened = await t.app.inject({ method: "GET", url: path });
     expect(opened.statusCode).toBe(200);
     expect(opened.body).toContain("Scegli la tua password");
+    // a browser names the form's origin (which the origin check wants) only if the policy lets it
+    expect(opened.headers["referrer-policy"]).toBe("same-origin");
     const form = { password: "una-password-lunga", repeated: "una-password-lunga" };
     const short = await postForm(
       t,

@@ -9,6 +9,7 @@ import {
   setPendingTotpSecret,
   setStaffPasswordHash,
 } from "../../repositories/staff.repository.js";
+import { listPasskeys } from "../../repositories/staff-passkeys.repository.js";
 import { markStaffSessionVerified } from "../../repositories/staff-sessions.repository.js";
 import { EMAIL_LIMITS, isAcceptableEmail } from "../../security/email-address.js";
 import { retryAfterSeconds } from "../../security/limiter.js";
@@ -104,7 +105,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(CONSOLE.secondFactor, { config: { capability: "password" } }, async (request, reply) => {
     if (!request.consoleSession!.enrolled) return reply.redirect(CONSOLE.enrol, 303);
-    return renderPage(request, reply, "second-factor", { title: "Verifica" });
+    const passkeys = (await listPasskeys(app.db, request.consoleSession!.staffId)).length > 0;
+    return renderPage(request, reply, "second-factor", { title: "Verifica", passkeys });
   });
 
   app.post(CONSOLE.secondFactor, { config: { capability: "password" } }, async (request, reply) => {

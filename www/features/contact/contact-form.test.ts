@@ -6,6 +6,7 @@ import { setFetch } from "../../shell/request";
 import { settings } from "../../shell/settings";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { createHeldFetch } from "../../test/screen-markup";
 import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
@@ -105,6 +106,20 @@ describe("contact form", () => {
     expect(offline.requests).toHaveLength(1);
     expect(online.requests).toHaveLength(1);
     expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
+  });
+
+  it("taps while the message travels send nothing more; once it failed, the next tap sends it once", async () => {
+    const held = createHeldFetch();
+    setFetch(held);
+    fill("Ada", "ada@example.it", "ciao");
+    const first = sendContactMessage();
+    await sendContactMessage();
+    await sendContactMessage();
+    expect(held.held).toHaveLength(1);
+    await held.held[0]!.answer(503, "busy");
+    await first;
+    void sendContactMessage();
+    expect(held.held).toHaveLength(2);
   });
 
   it("the Facebook button opens the maker's page outside the app", () => {
