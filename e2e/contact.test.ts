@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { CONTACT_MESSAGE_MAX } from "../protocol";
 import { ContactPage, GREEN, RED } from "./pages/contact-page";
 
 test.describe("contact form", () => {
@@ -57,7 +58,7 @@ test.describe("contact form", () => {
         );
     });
     await page.keyboard.insertText("y".repeat(3000));
-    expect((await contact.message.inputValue()).length).toBe(2500);
+    expect((await contact.message.inputValue()).length).toBe(CONTACT_MESSAGE_MAX);
   });
 
   test("with no maker's page set, the screen offers no social button to a placeholder", async ({ page }) => {

@@ -19,7 +19,8 @@ import { findFreePort, waitForHealth } from "./service-process";
 
 const UPLOADS = 100;
 const SENDERS = 4;
-const OWNER = "marta.colangeli@vantora.example";
+// two owners, so that four uploads are in flight: a user has two at most
+const OWNERS = ["marta.colangeli@vantora.example", "davide.sciarra@vantora.example"];
 const PASSWORD = "fault-test-password";
 const STORED = /^[0-9a-f]{24}\.webp$/;
 // uploads older than this are settled by the next start's sweep
@@ -169,18 +170,23 @@ for (const [dbKind, storeKind] of CASES) {
           : new Promise<void>((r) => child.once("exit", () => r()));
 
       let service = await start();
-      const login = await fetch(`${base}${PATHS.login}`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ indemail: OWNER, password: PASSWORD }),
-      });
-      const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
-      expect(cookie).toContain("=");
-      const [page] = await database.query<{ id: number; folder: string }>(
-        "select pages.id, pages.folder from pages join page_owners on page_owners.page_id = pages.id join users on users.id = page_owners.user_id where users.email = $1",
-        [OWNER],
-      );
-      if (!page) throw new Error("the seed has no page of the owner");
+      const owners: Array<{ cookie: string; page: { id: number; folder: string } }> = [];
+      for (const email of OWNERS) {
+        const login = await fetch(`${base}${PATHS.login}`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ indemail: email, password: PASSWORD }),
+        });
+        const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
+        expect(cookie).toContain("=");
+        const [page] = await database.query<{ id: number; folder: string }>(
+          "select pages.id, pages.folder from pages join page_owners on page_owners.page_id = pages.id join users on users.id = page_owners.user_id where users.email = $1 order by pages.id limit 1",
+          [email],
+        );
+        if (!page) throw new Error(`the seed has no page of ${email}`);
+        owners.push({ cookie, page });
+      }
+      const pageIds = owners.map((owner) => owner.page.id);
 
       const pictures = await Promise.all(
         ["#c0392b", "#27ae60", "#2980b9"].map((background) =>
@@ -194,6 +200,7 @@ for (const [dbKind, storeKind] of CASES) {
       let next = 0;
 
       const upload = async (n: number) => {
+        const { cookie, page } = owners[n % owners.length]!;
         const form = new FormData();
         form.append("post", `fault ${n}`);
         for (let i = 0; i < photosOf(n); i++)
@@ -202,8 +209,8 @@ for (const [dbKind, storeKind] of CASES) {
         form.append("Action", "AddPost");
         form.append("FolderPage", page.folder);
         form.append("IdPage", String(page.id));
-        // with our own origin, as the app's browser sends the session cookie; a user has two uploads in
-        // flight at most, so the other senders wait their turn
+        // with our own origin, as the app's browser sends the session cookie; should a user have two
+        // uploads in flight already, the sender waits its turn
         let res: Response;
         for (let tries = 0; ; tries++) {
           res = await fetch(`${base}${PATHS.addPost}`, {
@@ -213,7 +220,7 @@ for (const [dbKind, storeKind] of CASES) {
           });
           if (res.status !== 429 || tries >= 200) break;
           await res.arrayBuffer();
-          await new Promise((r) => setTimeout(r, 20));
+          await new Promise((r) => setTimeout(r, 5));
         }
         if (res.status !== 200) throw new Error(`upload ${n}: ${res.status}`);
         done.set(n, ((await res.json()) as { idPost: number }).idPost);
@@ -260,12 +267,12 @@ for (const [dbKind, storeKind] of CASES) {
       await exited(service);
 
       const posts = await database.query<{ id: number; body: string }>(
-        "select id, body from posts where page_id = $1 and body like 'fault %'",
-        [page.id],
+        "select id, body from posts where page_id in ($1, $2) and body like 'fault %'",
+        pageIds,
       );
       const photos = await database.query<{ post_id: number; file: string }>(
-        "select post_id, file from post_photos where post_id in (select id from posts where page_id = $1)",
-        [page.id],
+        "select post_id, file from post_photos where post_id in (select id from posts where page_id in ($1, $2))",
+        pageIds,
       );
 
       const countOf = new Map<number, number>();
@@ -279,10 +286,10 @@ for (const [dbKind, storeKind] of CASES) {
       expect(done.size).toBeGreaterThan(10);
 
       const keys = await media.keys();
-      const folder = `pages/${page.folder}/post/`;
+      const folders = owners.map(({ page }) => `pages/${page.folder}/post/`);
       const stored = keys
-        .filter((key) => key.startsWith(folder))
-        .map((key) => key.slice(folder.length))
+        .filter((key) => folders.some((folder) => key.startsWith(folder)))
+        .map((key) => key.slice(key.lastIndexOf("/") + 1))
         .filter((name) => STORED.test(name))
         .sort();
       const named = photos

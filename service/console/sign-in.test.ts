@@ -51,9 +51,15 @@ describe.each(testDatabases)("console sign-in on %s", (kind) => {
     const client = await passPassword(t, staff);
     expect(client.cookies.has(consoleCookieName(t))).toBe(true);
     expect((await client.get(CONSOLE.home)).headers.location).toBe(CONSOLE.secondFactor);
+    const halfway = client.cookies.get(consoleCookieName(t))!;
     const res = await client.post(CONSOLE.secondFactor, { code: codeAt(staff.totpSecret, Date.now()) });
     // a member enrolled at the terminal gets the recovery codes at the first sign-in
     expect(res.statusCode).toBe(200);
+    // past both factors, the session goes on under a new id: the one of the password step names nothing
+    expect(client.cookies.get(consoleCookieName(t))).not.toBe(halfway);
+    const stale = new ConsoleClient(t);
+    stale.cookies.set(consoleCookieName(t), halfway);
+    expect((await stale.get(CONSOLE.home)).headers.location).toBe(CONSOLE.signIn);
     expect(
       res.body.match(/<li class="col">[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}<\/li>/g),
     ).toHaveLength(10);

@@ -5,7 +5,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PATHS } from "../../protocol/index.js";
+import { CONTACT_MESSAGE_MAX, PATHS } from "../../protocol/index.js";
 import { countContactMessages } from "../repositories/contact.repository.js";
 import { loadSettings } from "../settings.js";
 import { addOwner, signIn } from "./account-fixtures.js";
@@ -91,7 +91,7 @@ describe("a database that cannot write", () => {
   it("answers a full disk 503 with Retry-After and writes nothing", async () => {
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(t.db);
     await sql`pragma max_page_count = ${sql.lit(pages.rows[0]!.page_count)}`.execute(t.db);
-    const res = await postForm(t, CONTACT, message("è".repeat(2500)));
+    const res = await postForm(t, CONTACT, message("è".repeat(CONTACT_MESSAGE_MAX)));
     expect(res.statusCode).toBe(503);
     expect(res.headers["retry-after"]).toBeDefined();
     expect(res.json().error).toMatch(/storage full/);

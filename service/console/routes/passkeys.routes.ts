@@ -20,6 +20,7 @@ import {
   setStaffSessionChallenge,
 } from "../../repositories/staff-sessions.repository.js";
 import { admitLogin, settleLogin } from "../../security/login-guard.js";
+import { renewConsoleSessionId } from "../console-session.js";
 import { formValues } from "../forms.js";
 import { CONSOLE } from "../paths.js";
 
@@ -171,10 +172,12 @@ const passkeysRoutes: FastifyPluginAsync = async (app) => {
     }
     if (!verified) return refused(reply, 401, "passkey non valida");
     await settleLogin(app.db, [staffFactorKey(session.staffId)], admission.hitIds);
+    const renewed = renewConsoleSessionId(request);
     await app.db.transaction().execute(async (trx) => {
       await touchPasskey(trx, passkey.id, newCounter, now);
-      await markStaffSessionVerified(trx, session.idHash, now);
+      await markStaffSessionVerified(trx, session.idHash, renewed.newIdHash, now);
     });
+    renewed.setCookie(reply);
     return reply.header("cache-control", "no-store").send({ ok: true, next: CONSOLE.home });
   });
 };

@@ -21,7 +21,7 @@ import {
   needsRehash,
   verifyPassword,
 } from "../../security/password.js";
-import { endConsoleSession, startConsoleSession } from "../console-session.js";
+import { endConsoleSession, renewConsoleSessionId, startConsoleSession } from "../console-session.js";
 import { type FormErrors, formValues, hasErrors } from "../forms.js";
 import { CONSOLE } from "../paths.js";
 import { type PageData, renderPage } from "../render.js";
@@ -141,8 +141,9 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     await settleLogin(app.db, [staffFactorKey(session.staffId)], admission.hitIds);
+    const renewed = renewConsoleSessionId(request);
     const codes = await app.db.transaction().execute(async (trx) => {
-      await markStaffSessionVerified(trx, session.idHash, now);
+      await markStaffSessionVerified(trx, session.idHash, renewed.newIdHash, now);
       if (check.kind === "recovery") {
         await recordAudit(
           trx,
@@ -155,6 +156,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       const { total } = await countRecoveryCodes(trx, session.staffId);
       return total === 0 ? replaceRecoveryCodes(trx, session.staffId) : null;
     });
+    renewed.setCookie(reply);
     if (codes)
       return renderPage(request, reply, "recovery-codes-new", { title: "Codici di recupero", codes });
     return reply.redirect(CONSOLE.home, 303);
@@ -207,9 +209,10 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     await settleLogin(app.db, [staffFactorKey(staff.id)], admission.hitIds);
+    const renewed = renewConsoleSessionId(request);
     const codes = await app.db.transaction().execute(async (trx) => {
       if (!(await confirmTotp(trx, staff.id, step, now))) return null;
-      await markStaffSessionVerified(trx, session.idHash, now);
+      await markStaffSessionVerified(trx, session.idHash, renewed.newIdHash, now);
       await recordAudit(
         trx,
         { staffId: staff.id, actor: staff.email, address: request.ip },
@@ -224,6 +227,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       return replaceRecoveryCodes(trx, staff.id);
     });
     if (!codes) return reply.redirect(CONSOLE.secondFactor, 303);
+    renewed.setCookie(reply);
     return renderPage(request, reply, "recovery-codes-new", { title: "Codici di recupero", codes });
   });
 
