@@ -10,6 +10,7 @@ import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
+import pushPlugin from "./plugins/push.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
 import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
@@ -26,6 +27,7 @@ import ownerInviteRoutes from "./routes/owner-invite.routes.js";
 import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
+import pushRoutes from "./routes/push.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import originCheckPlugin from "./security/origin-check.js";
 import { collectRouteAccess } from "./security/route-access.js";
@@ -124,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(sessionsPlugin);
   await app.register(limiterPlugin);
   await app.register(uploadsPlugin);
+  await app.register(pushPlugin);
 
   // routes by request family
   await app.register(healthRoutes);
@@ -137,6 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   await app.register(ownerInviteRoutes);
+  await app.register(pushRoutes);
   // the operators' console, its own context: views, CSRF, its guard and error pages
   await app.register(consoleRoutes);
   return app;

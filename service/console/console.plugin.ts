@@ -9,13 +9,15 @@ import { Eta } from "eta";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import { HttpError } from "../errors.js";
 import { type Coding, chooseCoding, compress } from "../http/compress.js";
+import { deleteStaleStaffSessions } from "../repositories/staff-sessions.repository.js";
 import { isConsoleGate, WRITING_METHODS } from "./console-route.js";
-import { consoleCookieFor } from "./console-session.js";
+import { CONSOLE_IDLE_MS, consoleCookieFor } from "./console-session.js";
 import { CSRF_REFUSAL, requireMultipart } from "./csrf.js";
 import { consoleGuard } from "./guard.js";
 import { CONSOLE, isConsolePath } from "./paths.js";
 import { renderRefusal } from "./render.js";
 
+const PRUNE_EVERY_MS = 10 * 60_000;
 const VIEWS = fileURLToPath(new URL("./views", import.meta.url));
 const OWN_ASSETS = new URL("./assets/", import.meta.url);
 
@@ -147,6 +149,16 @@ export function consolePlugin(families: ConsoleFamily[]): FastifyPluginAsync {
       if (coding) return reply.header("content-encoding", coding).send(asset.coded[coding]);
       return reply.send(asset.body);
     });
+
+    // sessions nobody presents again (a closed browser) are removed on a schedule
+    const prune = () => {
+      deleteStaleStaffSessions(app.db, Date.now(), CONSOLE_IDLE_MS).catch((error: unknown) =>
+        app.log.warn({ err: error }, "pruning console sessions failed"),
+      );
+    };
+    const timer = setInterval(prune, PRUNE_EVERY_MS);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
 
     for (const family of families) await app.register(family);
   };

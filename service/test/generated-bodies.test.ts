@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from "node:http";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -416,5 +417,57 @@ describe("generated bodies", () => {
       payload: "idnews=load",
     });
     expect(alive.statusCode).toBe(200);
+  });
+
+  // The ready paths' answers kept for every reader are sent in front of the framework, over a socket
+  // only: the same generated bodies there, each path's cache filled first.
+  it("answers every generated form body on the ready paths over a socket below 500", {
+    timeout: 300_000,
+  }, async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = t.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (path: string, contentType: string, payload: Buffer) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            path,
+            method: "POST",
+            agent,
+            headers: { "content-type": contentType, "content-length": payload.length },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(payload);
+      });
+    const fields = ["idpagina", "idnews", "pageno", "seek", "idPost"];
+    const paths = t.app.readyAnswers.paths();
+    expect(paths.length).toBeGreaterThan(20);
+    try {
+      for (const path of paths) {
+        const warm =
+          path === PATHS.latestNews ? "idnews=load" : path === PATHS.readNews ? "idnews=1" : "idPost=";
+        for (let i = 0; i < 2; i++) await send(path, "application/x-www-form-urlencoded", Buffer.from(warm));
+        await fc.assert(
+          fc.asyncProperty(formBodyArbitrary(fields), async ({ contentType, payload }) => {
+            return (await send(path, contentType, payload)) < 500;
+          }),
+          { numRuns: FORM_RUNS },
+        );
+      }
+      expect(errorLines()).toEqual([]);
+      expect(
+        await send(PATHS.latestNews, "application/x-www-form-urlencoded", Buffer.from("idnews=load")),
+      ).toBe(200);
+    } finally {
+      agent.destroy();
+    }
   });
 });
