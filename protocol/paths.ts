@@ -32,6 +32,9 @@ export const PATHS = {
   contact: "/php-app/segnalazione-da-app.php",
   versionCheck: "/php-app/controllo-versione-app.php",
   updatePage: "/NewsTarvena/update.php",
+  // push notifications: the service's public key, and a device's subscription with its choice
+  pushKey: "/php-app/notifiche-chiave.php",
+  pushSubscription: "/php-app/notifiche-iscrizione.php",
   // static files and pages of the service host
   layerFiles: "/src_map/data/",
   mapIcon: "/src_map/ico-maps.ico",

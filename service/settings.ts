@@ -48,6 +48,21 @@ export interface UpdateLinks {
   install: string; // the installable app, by default the app's own start on this host
 }
 
+// Push notifications: the newsroom's limits and the sender's manners.
+export interface PushSettings {
+  dailyPerFeed: number; // sends a day (Rome's day) to one feed, and to everyone for breaking news
+  quietHours: { startMin: number; endMin: number } | null; // Rome's clock; null: none
+  ttlSeconds: number; // how long a push service keeps a message for a device that is off
+  maxAttempts: number; // tries of one message against a push service answering 429 or 5xx
+  retryBaseMs: number; // the first back-off, doubled at each retry (a Retry-After is heeded up to a minute)
+  batchSize: number; // deliveries one process claims at a time
+  concurrency: number; // messages one process has in flight
+  contact: string; // the VAPID subject: a mailto: or https: address push services may write to
+  // an origin (a local stand-in push service) that subscriptions may name although it is neither https
+  // nor public; null in production
+  testOrigin: string | null;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -83,6 +98,7 @@ export interface Settings {
   seedPassword: string | null; // null: a random one, shown once
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {}
@@ -273,6 +289,42 @@ function readLinkPreviewTestOrigin(env: NodeJS.ProcessEnv): string | null {
   return readOrigin("LINK_PREVIEW_TEST_ORIGIN", text);
 }
 
+function readQuietHours(text: string | undefined): PushSettings["quietHours"] {
+  const value = text?.trim() ?? "";
+  if (value === "") return { startMin: 22 * 60, endMin: 7 * 60 };
+  if (value === "off") return null;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value);
+  if (!m || value.slice(0, 5) === value.slice(6))
+    throw new SettingsError(
+      "PUSH_QUIET_HOURS must be HH:MM-HH:MM (Rome's time), two different times, or off",
+    );
+  return { startMin: Number(m[1]) * 60 + Number(m[2]), endMin: Number(m[3]) * 60 + Number(m[4]) };
+}
+
+function readPush(env: NodeJS.ProcessEnv, publicBaseUrl: string): PushSettings {
+  // push services accept only https: and mailto: subjects
+  const fallback = publicBaseUrl.startsWith("https:")
+    ? publicBaseUrl
+    : `mailto:postmaster@${new URL(publicBaseUrl).hostname}`;
+  const contact = env.PUSH_CONTACT?.trim() || fallback;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(contact))
+    throw new SettingsError("PUSH_CONTACT must be a mailto: or https: address");
+  const testText = env.PUSH_TEST_ORIGIN?.trim();
+  if (testText && env.NODE_ENV !== "test" && env.VT_TEST !== "1")
+    throw new SettingsError("PUSH_TEST_ORIGIN is for tests only: set NODE_ENV=test or VT_TEST=1 with it");
+  return {
+    dailyPerFeed: readCount("PUSH_DAILY_PER_FEED", env.PUSH_DAILY_PER_FEED, 3),
+    quietHours: readQuietHours(env.PUSH_QUIET_HOURS),
+    ttlSeconds: readCount("PUSH_TTL_S", env.PUSH_TTL_S, 12 * 3600),
+    maxAttempts: Math.min(10, readCount("PUSH_MAX_ATTEMPTS", env.PUSH_MAX_ATTEMPTS, 4)),
+    retryBaseMs: readMs("PUSH_RETRY_BASE_MS", env.PUSH_RETRY_BASE_MS, 2000),
+    batchSize: readCount("PUSH_BATCH", env.PUSH_BATCH, 500),
+    concurrency: readCount("PUSH_CONCURRENCY", env.PUSH_CONCURRENCY, 64),
+    contact,
+    testOrigin: testText ? readOrigin("PUSH_TEST_ORIGIN", testText) : null,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "127.0.0.1";
@@ -331,5 +383,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || null,
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
+    push: readPush(env, publicBaseUrl),
   };
 }

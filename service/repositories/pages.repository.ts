@@ -418,6 +418,7 @@ export interface PageProfile {
   approved: boolean;
   onMap: boolean;
   addresses: Array<{ street: string; postcode: string; city: string }>;
+  suspensionReason: string | null; // null unless suspended
 }
 
 export async function findPageProfile(db: Kysely<Database>, pageId: number): Promise<PageProfile | null> {
@@ -434,6 +435,8 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
       "mestiere",
       "approved",
       "amenity",
+      "state",
+      "suspension_reason",
     ])
     .where("id", "=", pageId)
     .executeTakeFirst();
@@ -445,8 +448,14 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
     .orderBy("position")
     .orderBy("id")
     .execute();
-  const { amenity, approved, ...page } = row;
-  return { ...page, approved: approved === 1, onMap: amenity !== null, addresses };
+  const { amenity, approved, state, suspension_reason, ...page } = row;
+  return {
+    ...page,
+    approved: approved === 1,
+    onMap: amenity !== null,
+    addresses,
+    suspensionReason: state === "suspended" ? suspension_reason : null,
+  };
 }
 
 export interface PageListing {

@@ -68,6 +68,28 @@ describe.each(testDatabases)("a write lock held by another connection on %s", (k
     expect(await countContactMessages(t.db)).toBe(1);
   });
 
+  it("keeps reads and health answering while waiting writes take every connection writes may have", async () => {
+    // writes that wait longer than health's look at the database
+    await t.close();
+    t = await buildTestApp(kind, { database: { ...loadSettings({}).database, lockWaitMs: 3000 } });
+    const readVersion = () => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" });
+    const release = await holdWriteLock(t, kind);
+    const waiting = Array.from({ length: 12 }, (_, i) =>
+      postForm(t, CONTACT, { ...message(`m${i}`), indemail: `ada${i}@example.it` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const health = await t.app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(200);
+    // reads found a connection at once: only the writes wait
+    expect(health.json().status).toBe("ok");
+    expect(health.json().reads).toBeUndefined();
+    expect((await readVersion()).statusCode).toBe(200);
+    await release();
+    // each write landed, met the client's limit (5 of the 12), or was told the database was busy
+    const statuses = (await Promise.all(waiting)).map((res) => res.statusCode);
+    expect(statuses.filter((status) => ![200, 429, 503].includes(status))).toEqual([]);
+  });
+
   it("answers 503 with Retry-After once the lock budget is spent, and stores nothing", async () => {
     const release = await holdWriteLock(t, kind);
     const res = await postForm(t, CONTACT, message());
