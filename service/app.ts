@@ -44,6 +44,8 @@ const REDACT = [
   "*.body",
   "*.sessionSecret",
   "*.seedPassword",
+  "*.secretAccessKey",
+  "*.accessKeyId",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
