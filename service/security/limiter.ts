@@ -1,5 +1,5 @@
 import ipaddr from "ipaddr.js";
-import type { Kysely } from "kysely";
+import { type Kysely, SqliteAdapter } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHits, insertHit } from "../repositories/limiter.repository.js";
 
@@ -20,9 +20,12 @@ export type Verdict = { allowed: true; hitIds: number[] } | { allowed: false; re
 // those written before it, so that concurrent requests (of any process) cannot all pass on one count and
 // the first of them still do. A refused event is not kept: a client that keeps trying while refused is
 // free again once its window has passed.
-// One transaction (one commit) for the whole count, unless the caller's transaction holds it.
+// On SQLite the whole count is one transaction, one commit: it takes the write lock as it begins, so
+// the counts of concurrent events still come one after another. On PostgreSQL each statement commits
+// at once, as a transaction there would hide each event's row from the others' counts until its end.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => countHit(trx, keys, now));
+  if (!db.isTransaction && db.getExecutor().adapter instanceof SqliteAdapter)
+    return db.transaction().execute((trx) => countHit(trx, keys, now));
   return countHit(db, keys, now);
 }
 
