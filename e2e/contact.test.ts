@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { CONTACT_MESSAGE_MAX } from "../protocol";
 import { ContactPage, GREEN, RED } from "./pages/contact-page";
 
 test.describe("contact form", () => {
@@ -41,7 +42,6 @@ test.describe("contact form", () => {
     await expect(contact.answer).toContainText("Grazie");
     await expect(contact.answer).toContainText("anna@example.it");
     await expect(contact.form).toBeHidden();
-    await expect(page.getByText("Contattaci più velocemente")).toBeVisible();
   });
 
   test("the message takes at most 2500 characters, also when pasted", async ({ page }) => {
@@ -58,20 +58,14 @@ test.describe("contact form", () => {
         );
     });
     await page.keyboard.insertText("y".repeat(3000));
-    expect((await contact.message.inputValue()).length).toBe(2500);
+    expect((await contact.message.inputValue()).length).toBe(CONTACT_MESSAGE_MAX);
   });
 
-  test("the Facebook button opens the maker's page outside the app", async ({ page, context }) => {
+  test("with no maker's page set, the screen offers no social button to a placeholder", async ({ page }) => {
     const contact = new ContactPage(page);
     await contact.open();
-    // the maker's page is a build setting: any outside address will do, answered here
-    await context.route(/^https:\/\//, (route) =>
-      route.fulfill({ contentType: "text/html", body: "<p>social</p>" }),
-    );
-    const popup = context.waitForEvent("page");
-    await contact.facebook.click();
-    await (await popup).waitForURL(/^https:\/\//);
-    await expect(page).toHaveURL(/contact\.html$/);
+    await expect(contact.facebook).toBeHidden();
+    await expect(page.getByText("Contattaci più velocemente")).toBeHidden();
   });
 });
 

@@ -26,6 +26,8 @@ const child = spawn(process.execPath, [join(dist, "service", "main.js")], {
     SEED_PASSWORD: process.env.SEED_PASSWORD ?? "e2e-demo-password",
     LATEST_BUILD: process.env.LATEST_BUILD ?? "1.0.2",
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+    // no proxy in front to tell: stop at once
+    DRAIN_MS: process.env.DRAIN_MS ?? "0",
   },
 });
 

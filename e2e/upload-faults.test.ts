@@ -14,7 +14,8 @@ import { findFreePort, waitForHealth } from "./service-process";
 
 const UPLOADS = 100;
 const SENDERS = 4;
-const OWNER = "marta.colangeli@vantora.example";
+// two owners, so that four uploads are in flight: a user has two at most
+const OWNERS = ["marta.colangeli@vantora.example", "davide.sciarra@vantora.example"];
 const PASSWORD = "fault-test-password";
 const STORED = /^[0-9a-f]{24}\.webp$/;
 
@@ -56,20 +57,25 @@ test.describe("uploads under SIGKILL", () => {
         : new Promise<void>((r) => child.once("exit", () => r()));
 
     let service = await start();
-    const login = await fetch(`${base}${PATHS.login}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ indemail: OWNER, password: PASSWORD }),
-    });
-    const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
-    expect(cookie).toContain("=");
     const db = new Database(join(dir, "vantora.db"), { readonly: true });
-    const page = db
-      .prepare(
-        "select pages.id, pages.folder from pages join page_owners on page_owners.page_id = pages.id join users on users.id = page_owners.user_id where users.email = ?",
-      )
-      .get(OWNER) as { id: number; folder: string };
+    const owners: Array<{ cookie: string; page: { id: number; folder: string } }> = [];
+    for (const email of OWNERS) {
+      const login = await fetch(`${base}${PATHS.login}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ indemail: email, password: PASSWORD }),
+      });
+      const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
+      expect(cookie).toContain("=");
+      const page = db
+        .prepare(
+          "select pages.id, pages.folder from pages join page_owners on page_owners.page_id = pages.id join users on users.id = page_owners.user_id where users.email = ? order by pages.id limit 1",
+        )
+        .get(email) as { id: number; folder: string };
+      owners.push({ cookie, page });
+    }
     db.close();
+    const pageIds = owners.map((owner) => owner.page.id);
 
     const pictures = await Promise.all(
       ["#c0392b", "#27ae60", "#2980b9"].map((background) =>
@@ -83,6 +89,7 @@ test.describe("uploads under SIGKILL", () => {
     let next = 0;
 
     const upload = async (n: number) => {
+      const { cookie, page } = owners[n % owners.length]!;
       const form = new FormData();
       form.append("post", `fault ${n}`);
       for (let i = 0; i < photosOf(n); i++)
@@ -91,8 +98,8 @@ test.describe("uploads under SIGKILL", () => {
       form.append("Action", "AddPost");
       form.append("FolderPage", page.folder);
       form.append("IdPage", String(page.id));
-      // with our own origin, as the app's browser sends the session cookie; a user has two uploads in
-      // flight at most, so the other senders wait their turn
+      // with our own origin, as the app's browser sends the session cookie; should a user have two
+      // uploads in flight already, the sender waits its turn
       let res: Response;
       for (let tries = 0; ; tries++) {
         res = await fetch(`${base}${PATHS.addPost}`, {
@@ -102,7 +109,7 @@ test.describe("uploads under SIGKILL", () => {
         });
         if (res.status !== 429 || tries >= 200) break;
         await res.arrayBuffer();
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 5));
       }
       if (res.status !== 200) throw new Error(`upload ${n}: ${res.status}`);
       done.set(n, ((await res.json()) as { idPost: number }).idPost);
@@ -138,13 +145,13 @@ test.describe("uploads under SIGKILL", () => {
 
     const check = new Database(join(dir, "vantora.db"), { readonly: true });
     const posts = check
-      .prepare("select id, body from posts where page_id = ? and body like 'fault %'")
-      .all(page.id) as Array<{ id: number; body: string }>;
+      .prepare("select id, body from posts where page_id in (?, ?) and body like 'fault %'")
+      .all(...pageIds) as Array<{ id: number; body: string }>;
     const photos = check
       .prepare(
-        "select post_id, file from post_photos where post_id in (select id from posts where page_id = ?)",
+        "select post_id, file from post_photos where post_id in (select id from posts where page_id in (?, ?))",
       )
-      .all(page.id) as Array<{ post_id: number; file: string }>;
+      .all(...pageIds) as Array<{ post_id: number; file: string }>;
     check.close();
 
     const countOf = new Map<number, number>();
@@ -157,8 +164,9 @@ test.describe("uploads under SIGKILL", () => {
     for (const [n, id] of done) expect(ids.has(id), `upload ${n} answered as done`).toBe(true);
     expect(done.size).toBeGreaterThan(10);
 
-    const folder = join(dir, "media", "pages", page.folder, "post");
-    const onDisk = readdirSync(folder)
+    const onDisk = owners
+      .map(({ page }) => join(dir, "media", "pages", page.folder, "post"))
+      .flatMap((folder) => (existsSync(folder) ? readdirSync(folder) : []))
       .filter((name) => STORED.test(name))
       .sort();
     const named = photos

@@ -5,3 +5,4 @@ export * from "./feeds.js";
 export * from "./forms.js";
 export * from "./media.js";
 export * from "./paths.js";
+export * from "./push.js";

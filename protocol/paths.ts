@@ -32,6 +32,9 @@ export const PATHS = {
   contact: "/php-app/segnalazione-da-app.php",
   versionCheck: "/php-app/controllo-versione-app.php",
   updatePage: "/NewsTarvena/update.php",
+  // push notifications: the service's public key, and a device's subscription with its choice
+  pushKey: "/php-app/notifiche-chiave.php",
+  pushSubscription: "/php-app/notifiche-iscrizione.php",
   // static files and pages of the service host
   layerFiles: "/src_map/data/",
   mapIcon: "/src_map/ico-maps.ico",
@@ -114,3 +117,25 @@ export const OFFLINE_READS: readonly string[] = [
 // Static files kept the same way, by folder: the layer files, the pages' logos and pictures and the
 // resized photos.
 export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.layerFiles, PATHS.pageFolders, PATHS.media];
+
+// The reading paths: POSTs that change nothing, so that a proxy may send one again to another process
+// when the first failed before answering (docs/deploy.md). Signing in and out, every change, the link
+// preview (it counts against a limit and fetches) and the contact form stay out.
+export const RESENDABLE_READS: readonly string[] = [
+  PATHS.latestNews,
+  PATHS.firstPosts,
+  PATHS.nextPosts,
+  PATHS.readNews,
+  PATHS.managedPages,
+  PATHS.viewerHeader,
+  PATHS.viewerFirstPosts,
+  PATHS.viewerNextPosts,
+  PATHS.viewerTotal,
+  PATHS.viewerInfo,
+  PATHS.pageHeader,
+  PATHS.pageTabData,
+  PATHS.pageFirstPosts,
+  PATHS.pageNextPosts,
+  PATHS.versionCheck,
+  ...Object.values(NEWS_PATHS).flatMap((feed) => [feed.first, feed.total, feed.next]),
+];

@@ -26,7 +26,11 @@ function startThrowawayPg() {
     "bash",
     [
       "-c",
-      'source scripts/pg-throwaway.sh && start_throwaway_pg >&2 && printf "%s\\n%s\\n" "${TEST_DATABASE_URL:-}" "${PG_DIR:-}"',
+      // the shell's own variables, printed for this process to read
+      [
+        "source scripts/pg-throwaway.sh && start_throwaway_pg >&2",
+        'printf "%s\\n%s\\n" "$TEST_DATABASE_URL" "$PG_DIR"',
+      ].join(" && "),
     ],
     { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -3,6 +3,7 @@ import { createsDatabase } from "./admin/commands.js";
 import { ADMIN_GROUPS } from "./admin/groups.js";
 import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
+import { withStartLock } from "./db/start-lock.js";
 import { loadSettings } from "./settings.js";
 
 // Exit codes: 0 done, 1 refused or failed, 2 called the wrong way.
@@ -26,8 +27,16 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   try {
-    const migrated = await migrateToLatest(db, dialectOf(settings.databaseUrl));
-    await command.run({ db, settings, out: (line) => console.log(line), migrated }, args, options);
+    const ctx = { db, settings, out: (line: string) => console.log(line) };
+    // under the service's start lock: a deployment's migration step and starting processes take turns,
+    // and so do a seed and a start that would seed
+    const seeding = group.name === "seed";
+    const migrated = await withStartLock(db, settings.databaseUrl, async () => {
+      const applied = await migrateToLatest(db, dialectOf(settings.databaseUrl));
+      if (seeding) await command.run({ ...ctx, migrated: applied }, args, options);
+      return applied;
+    });
+    if (!seeding) await command.run({ ...ctx, migrated }, args, options);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import consoleRoutes from "./console/index.js";
+import { START_LOCK_WAIT_MS } from "./db/start-lock.js";
 import { installErrorHandler } from "./errors.js";
 import { stdoutDestination } from "./log-destination.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
@@ -10,6 +11,7 @@ import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
+import pushPlugin from "./plugins/push.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
 import sessionsPlugin from "./plugins/sessions.plugin.js";
 import settingsPlugin from "./plugins/settings.plugin.js";
@@ -26,6 +28,7 @@ import ownerInviteRoutes from "./routes/owner-invite.routes.js";
 import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
+import pushRoutes from "./routes/push.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import originCheckPlugin from "./security/origin-check.js";
 import { collectRouteAccess } from "./security/route-access.js";
@@ -70,6 +73,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,
     return503OnClosing: true,
+    // the database plugin may wait for another process's migrations and first seed (the start lock)
+    pluginTimeout: START_LOCK_WAIT_MS + 30_000,
     // a slow or silent client cannot hold a connection: the request must arrive within its time
     // (checked every second), and an idle kept-alive connection closes after a few seconds
     requestTimeout: settings.requestTimeoutMs,
@@ -122,6 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(sessionsPlugin);
   await app.register(limiterPlugin);
   await app.register(uploadsPlugin);
+  await app.register(pushPlugin);
 
   // routes by request family
   await app.register(healthRoutes);
@@ -135,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   await app.register(ownerInviteRoutes);
+  await app.register(pushRoutes);
   // the operators' console, its own context: views, CSRF, its guard and error pages
   await app.register(consoleRoutes);
   return app;

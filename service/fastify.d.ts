@@ -5,6 +5,7 @@ import type { StaffMember } from "./console/policy.js";
 import type { Database } from "./db/schema.js";
 import type { LinkPreviews } from "./link-preview/link-previews.js";
 import type { RequestSession, SessionService } from "./plugins/sessions.plugin.js";
+import type { PushWorker } from "./push/push-worker.js";
 import type { Secrets } from "./secrets.js";
 import type { RouteAccess, RouteAccessEntry } from "./security/route-access.js";
 import type { Settings } from "./settings.js";
@@ -17,6 +18,7 @@ declare module "fastify" {
     secrets: Secrets;
     mediaStore: MediaStore;
     linkPreviews: LinkPreviews;
+    pushWorker: PushWorker;
     sessions: SessionService;
     routeAccess: readonly RouteAccessEntry[];
     consoleAssets: Record<string, string>; // the console's sheets and script by their hashed addresses

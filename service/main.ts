@@ -1,18 +1,12 @@
 import { buildApp } from "./app.js";
-import { describeSeed, seedIfEmpty, tellDemoAccounts } from "./seed/seed.js";
+import { tellFirstAdministrator } from "./console/first-admin.js";
 import { loadSettings } from "./settings.js";
-import { closeWithin } from "./shutdown.js";
+import { stopWithin } from "./shutdown.js";
 
 async function start(): Promise<void> {
   const settings = loadSettings();
+  // migrations and the first seed happen in the database plugin, under the start lock
   const app = await buildApp(settings);
-  if (settings.seedOnStart) {
-    const seeded = await seedIfEmpty(app.db, settings, settings.seedPassword ?? undefined);
-    if (seeded) {
-      app.log.info(describeSeed(seeded));
-      tellDemoAccounts(seeded);
-    }
-  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -21,13 +15,14 @@ async function start(): Promise<void> {
     app.log.info({ signal }, "stopping");
     // should the close itself hang (a stuck hook), the process still ends
     setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref();
-    await closeWithin(app, settings.shutdownGraceMs);
+    await stopWithin(app, settings.drainMs, settings.shutdownGraceMs);
     process.exit(0);
   };
   process.on("SIGTERM", () => void stop("SIGTERM"));
   process.on("SIGINT", () => void stop("SIGINT"));
 
   await app.listen({ port: settings.port, host: settings.host });
+  await tellFirstAdministrator(app.db, settings.publicBaseUrl);
 }
 
 start().catch((error: unknown) => {

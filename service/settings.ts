@@ -20,6 +20,13 @@ export interface DatabaseOptions {
   // SQLite in WAL mode: FULL syncs every commit (an answered write survives power loss), NORMAL
   // syncs at checkpoints only (it survives a crash of the process, not of the machine)
   synchronous: "full" | "normal";
+  // PostgreSQL: connections of each process for reads and for writes (transactions included)
+  readPoolSize: number;
+  writePoolSize: number;
+  // PostgreSQL: a replica for reads that may lag (the feeds' pages); null reads from the primary
+  readUrl: string | null;
+  // PostgreSQL: the feeds' pages as named prepared statements (off behind a pooler that cannot keep them)
+  preparedStatements: boolean;
 }
 
 // Uploaded pictures and texts of posts and shared links.
@@ -41,6 +48,21 @@ export interface UpdateLinks {
   install: string; // the installable app, by default the app's own start on this host
 }
 
+// Push notifications: the newsroom's limits and the sender's manners.
+export interface PushSettings {
+  dailyPerFeed: number; // sends a day (Rome's day) to one feed, and to everyone for breaking news
+  quietHours: { startMin: number; endMin: number } | null; // Rome's clock; null: none
+  ttlSeconds: number; // how long a push service keeps a message for a device that is off
+  maxAttempts: number; // tries of one message against a push service answering 429 or 5xx
+  retryBaseMs: number; // the first back-off, doubled at each retry (a Retry-After is heeded up to a minute)
+  batchSize: number; // deliveries one process claims at a time
+  concurrency: number; // messages one process has in flight
+  contact: string; // the VAPID subject: a mailto: or https: address push services may write to
+  // an origin (a local stand-in push service) that subscriptions may name although it is neither https
+  // nor public; null in production
+  testOrigin: string | null;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -49,7 +71,10 @@ export interface Settings {
   database: DatabaseOptions;
   // a request (headers and body) must arrive within this time
   requestTimeoutMs: number;
-  // on SIGTERM, requests in flight get this long before every connection is closed
+  // on SIGTERM, /healthz answers "draining" for this long while requests are still served
+  drainMs: number;
+  // on SIGTERM, the process is gone within this long: drain, then requests in flight finish, then every
+  // connection still open is closed
   shutdownGraceMs: number;
   mediaDir: string;
   appDir: string;
@@ -73,6 +98,7 @@ export interface Settings {
   seedPassword: string | null; // null: a random one, shown once
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {}
@@ -105,6 +131,18 @@ function readMs(name: string, text: string | undefined, fallback: number): numbe
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 3_600_000)
     throw new SettingsError(`${name} must be a number of milliseconds`);
+  return value;
+}
+
+// 0 is allowed: a process with no proxy in front of it has nobody to tell. Unset, it is 5 s, or half the
+// grace when that is shorter; set, it must leave the grace some time for requests in flight.
+function readDrain(text: string | undefined, graceMs: number): number {
+  if (text === undefined || text.trim() === "") return Math.min(5000, Math.floor(graceMs / 2));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 600_000)
+    throw new SettingsError("DRAIN_MS must be a number of milliseconds");
+  if (value >= graceMs)
+    throw new SettingsError("DRAIN_MS must be shorter than SHUTDOWN_GRACE_MS, which includes it");
   return value;
 }
 
@@ -177,6 +215,22 @@ function readDatabaseUrl(text: string | undefined): string {
   return `sqlite:${file}`;
 }
 
+function readReadUrl(text: string | undefined): string | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new SettingsError("DATABASE_READ_URL must be a postgres:// address");
+  return value;
+}
+
+function readOnOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? "";
+  if (value === "") return fallback;
+  if (["on", "1", "true"].includes(value)) return true;
+  if (["off", "0", "false"].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off`);
+}
+
 function readMail(env: NodeJS.ProcessEnv): MailSettings | null {
   const host = env.SMTP_HOST?.trim();
   if (!host) return null;
@@ -235,6 +289,42 @@ function readLinkPreviewTestOrigin(env: NodeJS.ProcessEnv): string | null {
   return readOrigin("LINK_PREVIEW_TEST_ORIGIN", text);
 }
 
+function readQuietHours(text: string | undefined): PushSettings["quietHours"] {
+  const value = text?.trim() ?? "";
+  if (value === "") return { startMin: 22 * 60, endMin: 7 * 60 };
+  if (value === "off") return null;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value);
+  if (!m || value.slice(0, 5) === value.slice(6))
+    throw new SettingsError(
+      "PUSH_QUIET_HOURS must be HH:MM-HH:MM (Rome's time), two different times, or off",
+    );
+  return { startMin: Number(m[1]) * 60 + Number(m[2]), endMin: Number(m[3]) * 60 + Number(m[4]) };
+}
+
+function readPush(env: NodeJS.ProcessEnv, publicBaseUrl: string): PushSettings {
+  // push services accept only https: and mailto: subjects
+  const fallback = publicBaseUrl.startsWith("https:")
+    ? publicBaseUrl
+    : `mailto:postmaster@${new URL(publicBaseUrl).hostname}`;
+  const contact = env.PUSH_CONTACT?.trim() || fallback;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(contact))
+    throw new SettingsError("PUSH_CONTACT must be a mailto: or https: address");
+  const testText = env.PUSH_TEST_ORIGIN?.trim();
+  if (testText && env.NODE_ENV !== "test" && env.VT_TEST !== "1")
+    throw new SettingsError("PUSH_TEST_ORIGIN is for tests only: set NODE_ENV=test or VT_TEST=1 with it");
+  return {
+    dailyPerFeed: readCount("PUSH_DAILY_PER_FEED", env.PUSH_DAILY_PER_FEED, 3),
+    quietHours: readQuietHours(env.PUSH_QUIET_HOURS),
+    ttlSeconds: readCount("PUSH_TTL_S", env.PUSH_TTL_S, 12 * 3600),
+    maxAttempts: Math.min(10, readCount("PUSH_MAX_ATTEMPTS", env.PUSH_MAX_ATTEMPTS, 4)),
+    retryBaseMs: readMs("PUSH_RETRY_BASE_MS", env.PUSH_RETRY_BASE_MS, 2000),
+    batchSize: readCount("PUSH_BATCH", env.PUSH_BATCH, 500),
+    concurrency: readCount("PUSH_CONCURRENCY", env.PUSH_CONCURRENCY, 64),
+    contact,
+    testOrigin: testText ? readOrigin("PUSH_TEST_ORIGIN", testText) : null,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readPort("PORT", env.PORT, 8080);
   const host = env.HOST?.trim() || "127.0.0.1";
@@ -249,6 +339,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   const proxies = readList(env.TRUST_PROXY);
+  const shutdownGraceMs = readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000);
+  const drainMs = readDrain(env.DRAIN_MS, shutdownGraceMs);
   return {
     port,
     host,
@@ -258,9 +350,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       lockWaitMs: readMs("DB_LOCK_WAIT_MS", env.DB_LOCK_WAIT_MS, 2000),
       statementTimeoutMs: readMs("DB_STATEMENT_TIMEOUT_MS", env.DB_STATEMENT_TIMEOUT_MS, 10_000),
       synchronous: readSynchronous(env.SQLITE_SYNCHRONOUS),
+      readPoolSize: readCount("DB_READ_POOL", env.DB_READ_POOL, 10),
+      writePoolSize: readCount("DB_WRITE_POOL", env.DB_WRITE_POOL, 5),
+      readUrl: readReadUrl(env.DATABASE_READ_URL),
+      preparedStatements: readOnOff("DB_PREPARED_STATEMENTS", env.DB_PREPARED_STATEMENTS, true),
     },
     requestTimeoutMs: readMs("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000),
-    shutdownGraceMs: readMs("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS, 10_000),
+    drainMs,
+    shutdownGraceMs,
     mediaDir: env.MEDIA_DIR?.trim() || "data/media",
     appDir: env.APP_DIR?.trim() || fileURLToPath(new URL("../www", import.meta.url)),
     corsOrigins: readList(env.CORS_ORIGINS).map((origin) => readOrigin("CORS_ORIGINS", origin)),
@@ -286,5 +383,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || null,
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
+    push: readPush(env, publicBaseUrl),
   };
 }

@@ -42,9 +42,20 @@ const logo = await sharp(
 const mediaDir = mkdtempSync(join(tmpdir(), "vt-bench-map-"));
 mkdirSync(join(mediaDir, "pages", "bench", "foto_profilo"), { recursive: true });
 writeFileSync(join(mediaDir, "pages", "bench", "foto_profilo", "logo.png"), logo);
-const { findLogoCopy, makeLogoCopy } = await loadService("media/logo-copy.js");
-await makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
-const logoCopy = readFileSync((await findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+// a build from before the copies asks for its logos elsewhere (below) and never for this one
+const copies = await loadService("media/logo-copy.js").catch(() => null);
+let logoCopy = logo;
+if (copies) {
+  try {
+    await copies.makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
+    logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+  } catch (error) {
+    // the markers then get the stored logo, larger and of another shape: a slower map, never a faster one
+    console.log(
+      `the service's logo copy could not be made here (${error.message}): markers get the stored logo`,
+    );
+  }
+}
 rmSync(mediaDir, { recursive: true, force: true });
 
 const server = createServer(async (req, res) => {
@@ -62,6 +73,18 @@ const server = createServer(async (req, res) => {
   if (path.startsWith(PATHS.pageFolders)) {
     res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
     return res.end(logoCopy);
+  }
+  // a build from before the logos' own address asked for them at /logos/<scale>x/: served cut to the box
+  // as its service cut them, so that a side-by-side run with such a build compares like with like
+  if (PATHS.logos && path.startsWith(PATHS.logos)) {
+    const scale = Number.parseInt(path.slice(PATHS.logos.length), 10) || 1;
+    res.writeHead(200, { "content-type": "image/webp", "cache-control": "max-age=3600" });
+    return res.end(
+      await sharp(logo)
+        .resize({ width: 37 * scale, height: 22 * scale, fit: "cover" })
+        .webp({ quality: 80 })
+        .toBuffer(),
+    );
   }
   const file = normalize(join(appDir, path === "/" ? "index.html" : path));
   if (!file.startsWith(appDir) || !existsSync(file)) {

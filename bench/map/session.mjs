@@ -53,6 +53,8 @@ try {
         check();
       }),
   );
+  // BENCH_EXTRA_CSS: a style sheet added once the map stands, to weigh a change of the markers' style
+  if (process.env.BENCH_EXTRA_CSS) await page.addStyleTag({ content: process.env.BENCH_EXTRA_CSS });
   await page.waitForTimeout(1500);
   const elementsAfterLoad = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
   // to look at the map as loaded

@@ -1,8 +1,8 @@
 // A flood of large uploads by signed-in users who do not own the page: 20 at once, each of 10 files of
 // 10 MB sent before the page id (the app's order), from one user and from 20 users. The service runs
 // pinned on its own cores, the flood and a /healthz prober each in a process of their own on others.
-// Goals: the service's resident memory stays within 150 MB of its idle figure, measured in the same
-// process just before, and /healthz answers within 50 ms at the 99th percentile during the flood (its
+// Goals: the service's resident memory stays within 150 MB of its idle figure (taken once warm, before
+// the first flood; every round's peak counts), and /healthz answers within 50 ms at the 99th percentile during the flood (its
 // idle p99 beside it). Rounds alternate which of the two floods goes first; medians and ranges.
 import { execFile, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -147,6 +147,9 @@ try {
   await sleep(1000);
   warm.stop();
   await warm.times;
+  // memory a flood takes and never gives back raises the next idle figure: peaks count from this one
+  await sleep(2000);
+  const firstIdle = rssMb();
   const results = { "one non-owner": [], "20 non-owners": [] };
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 ? ["20 non-owners", "one non-owner"] : ["one non-owner", "20 non-owners"];
@@ -169,8 +172,8 @@ try {
       await sleep(3000);
       const row = {
         idleRss,
-        peak: peak - idleRss,
-        after: rssMb() - idleRss,
+        peak: peak - firstIdle,
+        after: rssMb() - firstIdle,
         p99: p99(times),
         idleP99: p99(idleTimes),
         counts: answered.counts,
@@ -186,10 +189,10 @@ try {
     const fmt = (xs, digits) =>
       `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
     verdict({
-      figure: `${name}: 20 uploads of 10 x 10 MB at once, service RSS above idle, MB`,
+      figure: `${name}: 20 uploads of 10 x 10 MB at once, service RSS above its first idle figure, MB`,
       goal: `<= ${RSS_GOAL_MB}`,
-      measured: `${fmt(peaks, 0)}; idle ${median(rows.map((r) => r.idleRss)).toFixed(0)} MB, ${median(rows.map((r) => r.after)).toFixed(0)} MB above it 3 s after; answers ${JSON.stringify(rows[0].counts)}`,
-      ok: median(peaks) <= RSS_GOAL_MB,
+      measured: `${fmt(peaks, 0)}; first idle ${firstIdle.toFixed(0)} MB, ${median(rows.map((r) => r.after)).toFixed(0)} MB above it 3 s after; answers ${JSON.stringify(rows[0].counts)}`,
+      ok: Math.max(...peaks) <= RSS_GOAL_MB,
     });
     verdict({
       figure: `${name}: /healthz p99 during the flood, ms`,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
@@ -32,7 +32,7 @@ import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellDemoAccounts } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
-import { newPictureName } from "../uploads/media-store.js";
+import { MediaStore, newPictureName } from "../uploads/media-store.js";
 import { encodePicture, PictureRefused } from "../uploads/picture.js";
 import { AdminError, UsageError } from "./errors.js";
 
@@ -177,19 +177,14 @@ export async function printPages(ctx: AdminContext, options: Options): Promise<v
   const pages = await listPages(ctx.db, { pendingOnly });
   if (pages.length === 0) ctx.out(pendingOnly ? "no pages waiting for approval" : "no pages");
   for (const page of pages) {
-    const shown = [
-      page.slug,
-      page.name,
-      page.approved ? "approved" : "pending",
-      page.owners.join(", ") || "-",
-    ];
+    const state = page.state === "draft" ? "pending" : page.state;
+    const shown = [page.slug, page.name, state, page.owners.join(", ") || "-"];
     ctx.out([page.id, ...shown.map(showControlCharacters)].join("\t"));
   }
 }
 
-// The picture goes through the same checks and re-encoding as the owners' uploads, under a fresh name,
-// and is named by the row only once it is in place. The old file stays: layer files and answers kept by
-// phones may still name it for a while.
+// The picture goes through the same checks and re-encoding as the owners' uploads, under a fresh name;
+// the one it replaces is left to the next start's sweep, as no row names it any more.
 export async function setPagePictureFrom(
   ctx: AdminContext,
   slug: string,
@@ -213,19 +208,18 @@ export async function setPagePictureFrom(
     if (error instanceof PictureRefused) throw new AdminError(`${source}: ${error.message}`);
     throw error;
   }
-  const folder = join(ctx.settings.mediaDir, "pages", page.folder, "foto_profilo");
+  // the media store's road: a temporary name, the row, then the file in place (a start after a crash
+  // in between places it, or removes it when no row names it)
+  const store = new MediaStore(ctx.settings.mediaDir);
   const name = newPictureName();
-  const target = join(folder, name);
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${target}.part`, picture.data, { flag: "wx" });
+  await store.writeTemp(name, picture.data);
   try {
-    await rename(`${target}.part`, target);
     await setPagePicture(ctx.db, pageId, which, name, Date.now());
   } catch (error) {
-    await rm(`${target}.part`, { force: true });
-    await rm(target, { force: true });
+    await store.discardTemp([name]);
     throw error;
   }
+  await store.place([{ name, folder: page.folder, sub: "foto_profilo" }]);
   // the map's copy of a new logo is made now, not when a phone first asks for it
   if (which === "logo") await makeLogoCopy(ctx.settings.mediaDir, `${page.folder}/foto_profilo/${name}`);
   ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);

@@ -13,6 +13,13 @@ import {
   setLatestBuild,
   setPagePictureFrom,
 } from "./commands.js";
+import {
+  addStaffCommand,
+  disableStaffCommand,
+  printStaff,
+  resetStaffSecondFactorCommand,
+  verifyAuditCommand,
+} from "./staff-commands.js";
 
 const ADDRESS = ["street", "housenumber", "postcode", "city", "country", "lat", "lng"] as const;
 
@@ -149,6 +156,48 @@ export const ADMIN_GROUPS: readonly CommandGroup[] = [
         args: ["number"],
         summary: "the build the version check offers (dotted numbers, e.g. 1.0.3)",
         run: (ctx, [build]) => setLatestBuild(ctx, build!),
+      },
+    ],
+  },
+  {
+    name: "staff",
+    summary: "the console's staff",
+    commands: [
+      {
+        name: "add",
+        args: ["email"],
+        options: { role: "string", name: "string", feeds: "string" },
+        optionsUsage: "--role editor|moderator|admin [--name N] [--feeds pescara,calcio]",
+        summary: "adds a staff member (password asked for, or read from stdin); shows the TOTP secret once",
+        run: (ctx, [email], options) => addStaffCommand(ctx, email!, options),
+      },
+      {
+        name: "list",
+        summary: "every staff member with role, feeds and state",
+        run: (ctx) => printStaff(ctx),
+      },
+      {
+        name: "disable",
+        args: ["email"],
+        summary: "stops the member signing in and closes their sessions",
+        run: (ctx, [email]) => disableStaffCommand(ctx, email!),
+      },
+      {
+        name: "reset-2fa",
+        args: ["email"],
+        summary: "replaces the member's second factor with a new TOTP secret, shown once",
+        run: (ctx, [email]) => resetStaffSecondFactorCommand(ctx, email!),
+      },
+    ],
+  },
+  {
+    name: "audit",
+    summary: "the audit log",
+    commands: [
+      {
+        name: "verify",
+        summary: "checks every row's hash chain; names each row changed or removed",
+        run: (ctx) => verifyAuditCommand(ctx),
       },
     ],
   },

@@ -6,6 +6,9 @@ import type { FragmentCache } from "./fragment-cache.js";
 // in `data_version`. Looking at it a few times a second tells the read cache whether its entries may
 // outlive their age. A table-valued form, so that the look is a read on the reading connection.
 const LOOK = sql<{ data_version: number }>`select data_version from pragma_data_version`;
+// Any commit moves data_version (a limiter's hit, a session seen); only a change to content, which the
+// database's triggers count in data_changes, empties the cache at once, whichever process made it.
+const CONTENT = sql<{ version: number }>`select version from data_changes where family = 'content'`;
 
 export function watchDatabaseChanges(
   db: Kysely<Database>,
@@ -13,21 +16,27 @@ export function watchDatabaseChanges(
   everyMs: number,
 ): () => void {
   let last: number | null = null;
+  let content: number | null = null;
   let looking = false;
+  const look = async () => {
+    const { rows } = await LOOK.execute(db);
+    const version = Number(rows[0]?.data_version);
+    // the first look cannot tell what came before it
+    const changed = last === null || version !== last;
+    last = version;
+    if (changed) {
+      const seen = Number((await CONTENT.execute(db)).rows[0]?.version);
+      if (content !== null && seen !== content) cache.invalidate();
+      content = seen;
+    }
+    cache.noteDatabaseLook(changed);
+  };
   const timer = setInterval(() => {
     if (looking) return;
     looking = true;
-    LOOK.execute(db)
-      .then(
-        ({ rows }) => {
-          const version = Number(rows[0]?.data_version);
-          // the first look cannot tell what came before it
-          cache.noteDatabaseLook(last === null || version !== last);
-          last = version;
-        },
-        // a look that fails proves nothing: the entries age out as without a watcher
-        () => undefined,
-      )
+    look()
+      // a look that fails proves nothing: the entries age out as without a watcher
+      .catch(() => undefined)
       .finally(() => {
         looking = false;
       });

@@ -52,15 +52,18 @@ interface LayerSet {
 
 // The eight files are built together and kept until the directory's version changes. The version is
 // read on every request, so writes from the operators' tool (another process) show at the next request.
-export function createLayerStore(db: Kysely<Database>, now: () => number = Date.now) {
+export function createLayerStore(db: Kysely<Database>) {
   let current: LayerSet | null = null;
   let building: Promise<LayerSet> | null = null;
 
-  async function build(version: string): Promise<LayerSet> {
+  async function build(version: string, directoryChangedAt: number): Promise<LayerSet> {
     const addresses = (await listBusinessAddresses(db)).filter(isPlaceable);
-    let changedAt = addresses.reduce((latest, address) => Math.max(latest, address.changedAt), 0);
-    // a removal leaves no later time behind: the change is dated when it is noticed
-    if (changedAt === 0 || (current && changedAt <= current.changedAt)) changedAt = now();
+    // from the data alone, so that every process dates and tags the files alike: the newest address
+    // or page, or the database's own date of the last change (a removal leaves no later row behind)
+    const changedAt = addresses.reduce(
+      (latest, address) => Math.max(latest, address.changedAt),
+      directoryChangedAt,
+    );
     const files = new Map<string, LayerBytes>();
     for (const category of LAYER_CATEGORIES) {
       const own = addresses.filter((address) => address.amenity === category.amenity);
@@ -73,10 +76,10 @@ export function createLayerStore(db: Kysely<Database>, now: () => number = Date.
   }
 
   return async function readLayers(): Promise<LayerSet> {
-    const version = await readDirectoryVersion(db);
+    const { version, changedAt } = await readDirectoryVersion(db);
     if (current?.version === version) return current;
     if (!building) {
-      building = build(version)
+      building = build(version, changedAt)
         .then((set) => {
           current = set;
           return set;

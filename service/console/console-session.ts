@@ -42,6 +42,7 @@ export interface ConsoleSession {
   verified: boolean; // the second factor passed
   enrolled: boolean; // the member has a confirmed second factor
   challenge: string | null;
+  expiresAt: number;
   member: StaffMember | null; // null when the stored role is unknown
 }
 
@@ -53,6 +54,7 @@ function toSession(row: StaffSessionWithMember): ConsoleSession {
     verified: row.verifiedAt !== null,
     enrolled: row.totpConfirmedAt !== null,
     challenge: row.challenge,
+    expiresAt: row.expiresAt,
     member: isRole(row.role)
       ? { id: row.staffId, email: row.email, name: row.name, role: row.role, feeds: parseFeeds(row.feeds) }
       : null,
@@ -108,4 +110,22 @@ export async function endConsoleSession(request: FastifyRequest, reply: FastifyR
   request.consoleSession = null;
   request.staff = null;
   reply.clearCookie(cookie.name, cookie.options);
+}
+
+// Once both factors have passed, the session's id changes: what was known of it at the password step
+// no longer names it. The caller writes the new id's hash in its transaction, then sets the cookie.
+export function renewConsoleSessionId(request: FastifyRequest): {
+  newIdHash: string;
+  setCookie(reply: FastifyReply): void;
+} {
+  const cookie = consoleCookieFor(request.server.settings, "vt_console");
+  const id = newSessionId();
+  const expiresAt = request.consoleSession?.expiresAt ?? Date.now() + CONSOLE_MAX_MS;
+  return {
+    newIdHash: hashSessionId(id),
+    setCookie(reply) {
+      const maxAge = Math.max(1, Math.floor((expiresAt - Date.now()) / 1000));
+      reply.setCookie(cookie.name, id, { ...cookie.options, maxAge });
+    },
+  };
 }

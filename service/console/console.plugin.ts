@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import csrfProtection from "@fastify/csrf-protection";
 import view from "@fastify/view";
@@ -8,13 +9,15 @@ import { Eta } from "eta";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import { HttpError } from "../errors.js";
 import { type Coding, chooseCoding, compress } from "../http/compress.js";
+import { deleteStaleStaffSessions } from "../repositories/staff-sessions.repository.js";
 import { isConsoleGate, WRITING_METHODS } from "./console-route.js";
-import { consoleCookieFor } from "./console-session.js";
+import { CONSOLE_IDLE_MS, consoleCookieFor } from "./console-session.js";
 import { CSRF_REFUSAL, requireMultipart } from "./csrf.js";
 import { consoleGuard } from "./guard.js";
 import { CONSOLE, isConsolePath } from "./paths.js";
 import { renderRefusal } from "./render.js";
 
+const PRUNE_EVERY_MS = 10 * 60_000;
 const VIEWS = fileURLToPath(new URL("./views", import.meta.url));
 const OWN_ASSETS = new URL("./assets/", import.meta.url);
 
@@ -32,13 +35,14 @@ function loadAssets(): { urls: Record<string, string>; files: Map<string, Asset>
     ["bootstrap", require.resolve("bootstrap/dist/css/bootstrap.min.css"), "text/css; charset=utf-8"],
     ["css", fileURLToPath(new URL("console.css", OWN_ASSETS)), "text/css; charset=utf-8"],
     ["js", fileURLToPath(new URL("console.js", OWN_ASSETS)), "text/javascript; charset=utf-8"],
+    ["icon", fileURLToPath(new URL("icon.svg", OWN_ASSETS)), "image/svg+xml"],
   ];
   const urls: Record<string, string> = {};
   const files = new Map<string, Asset>();
   for (const [key, path, type] of sources) {
     const body = readFileSync(path);
     const hash = createHash("sha256").update(body).digest("base64url").slice(0, 12);
-    const name = `${key}-${hash}.${key === "js" ? "js" : "css"}`;
+    const name = `${key}-${hash}${extname(path)}`;
     urls[key] = `${CONSOLE.assets}${name}`;
     files.set(name, { type, body, coded: { br: compress(body, "br"), gzip: compress(body, "gzip") } });
   }
@@ -111,6 +115,8 @@ export function consolePlugin(families: ConsoleFamily[]): FastifyPluginAsync {
     app.addHook("onSend", async (_request, reply, payload) => {
       reply.header("content-security-policy", consolePolicy(https));
       reply.header("x-frame-options", "DENY");
+      // not "no-referrer": under it a browser names a form's origin "null", and the guard wants ours
+      reply.header("referrer-policy", "same-origin");
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
       return payload;
     });
@@ -143,6 +149,16 @@ export function consolePlugin(families: ConsoleFamily[]): FastifyPluginAsync {
       if (coding) return reply.header("content-encoding", coding).send(asset.coded[coding]);
       return reply.send(asset.body);
     });
+
+    // sessions nobody presents again (a closed browser) are removed on a schedule
+    const prune = () => {
+      deleteStaleStaffSessions(app.db, Date.now(), CONSOLE_IDLE_MS).catch((error: unknown) =>
+        app.log.warn({ err: error }, "pruning console sessions failed"),
+      );
+    };
+    const timer = setInterval(prune, PRUNE_EVERY_MS);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
 
     for (const family of families) await app.register(family);
   };

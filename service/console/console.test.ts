@@ -27,5 +27,7 @@ describe("the console's frame", () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(res.headers["cache-control"]).toBe("no-store");
+    // a browser names the origin of a form only when the referrer policy lets it
+    expect(res.headers["referrer-policy"]).toBe("same-origin");
   });
 });

@@ -15,6 +15,10 @@ import { type Capability, ROLE_NAMES, type Role, roleHas } from "./capabilities.
 import { isConsoleGate } from "./console-route.js";
 import { CONSOLE, isConsolePath } from "./paths.js";
 
+// every role (or visitor) times every route, two snapshots of the whole database each: it grows with the
+// console, and PostgreSQL on a busy machine takes its time
+const SWEEP_TIMEOUT_MS = 180_000;
+
 // the phone shell's origin, allowed to the app's paths but not to the console's
 const APP_ORIGIN = "https://app.vantora.example";
 // where the guard sends a page's visitor who is not signed in with both factors
@@ -50,56 +54,65 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
     expect(undeclared).toEqual([]);
   });
 
-  it("refuses each role every route whose capability it lacks, and changes nothing", async () => {
-    const failures: string[] = [];
-    for (const role of ROLE_NAMES) {
-      const client = await signedInClient(t, members.get(role)!);
-      for (const route of guarded()) {
-        const allowed = roleHas(role, route.capability as Capability);
-        const before = await snapshotDatabase(t);
-        const res = await send(client, route);
-        const label = `${role} ${route.method} ${route.url}: ${res.statusCode} ${res.headers.location ?? ""}`;
-        if (!allowed && res.statusCode !== 403) failures.push(`${label}, expected 403`);
-        if (!allowed && (await snapshotDatabase(t)) !== before)
-          failures.push(`${label}: the database changed`);
-        if (allowed && (res.statusCode === 403 || SIGN_IN_STEPS.includes(String(res.headers.location))))
-          failures.push(`${label}, expected to pass`);
-        // a refusal or a change of the member's own session would sign the next request out
-        if (route.url === CONSOLE.signOut) await client.get(CONSOLE.home);
+  it(
+    "refuses each role every route whose capability it lacks, and changes nothing",
+    async () => {
+      const failures: string[] = [];
+      for (const role of ROLE_NAMES) {
+        const client = await signedInClient(t, members.get(role)!);
+        for (const route of guarded()) {
+          const allowed = roleHas(role, route.capability as Capability);
+          const before = await snapshotDatabase(t);
+          const res = await send(client, route);
+          const label = `${role} ${route.method} ${route.url}: ${res.statusCode} ${res.headers.location ?? ""}`;
+          if (!allowed && res.statusCode !== 403) failures.push(`${label}, expected 403`);
+          if (!allowed && (await snapshotDatabase(t)) !== before)
+            failures.push(`${label}: the database changed`);
+          if (allowed && (res.statusCode === 403 || SIGN_IN_STEPS.includes(String(res.headers.location))))
+            failures.push(`${label}, expected to pass`);
+          if (res.statusCode >= 500) failures.push(`${label}: a fault`);
+          // a refusal or a change of the member's own session would sign the next request out
+          if (route.url === CONSOLE.signOut) await client.get(CONSOLE.home);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 
-  it("opens nothing to a visitor, to a session past the password only, or to an owner's app session", async () => {
-    const owner = await addOwner(t, "titolare");
-    const ownerCookie = await signIn(t, owner.email);
-    const halfway = await signedInClient(t, await addStaff(t, "admin"));
-    await t.db.updateTable("staff_sessions").set({ verified_at: null }).execute();
-    const visitors: Array<[string, ConsoleClient]> = [
-      ["a visitor", new ConsoleClient(t)],
-      ["a password only", halfway],
-    ];
-    const owners = new ConsoleClient(t);
-    const [name, value] = ownerCookie.split("=");
-    owners.cookies.set(name!, value!);
-    visitors.push(["an owner's app session", owners]);
-    const failures: string[] = [];
-    for (const [who, client] of visitors) {
-      for (const route of guarded()) {
-        const before = await snapshotDatabase(t);
-        const res = await send(client, route);
-        const refused =
-          route.method === "GET"
-            ? res.statusCode === 303 && SIGN_IN_STEPS.includes(String(res.headers.location))
-            : res.statusCode === 403;
-        if (!refused) failures.push(`${who} ${route.method} ${route.url}: ${res.statusCode}`);
-        if ((await snapshotDatabase(t)) !== before)
-          failures.push(`${who} ${route.url}: the database changed`);
+  it(
+    "opens nothing to a visitor, to a session past the password only, or to an owner's app session",
+    async () => {
+      const owner = await addOwner(t, "titolare");
+      const ownerCookie = await signIn(t, owner.email);
+      const halfway = await signedInClient(t, await addStaff(t, "admin"));
+      await t.db.updateTable("staff_sessions").set({ verified_at: null }).execute();
+      const visitors: Array<[string, ConsoleClient]> = [
+        ["a visitor", new ConsoleClient(t)],
+        ["a password only", halfway],
+      ];
+      const owners = new ConsoleClient(t);
+      const [name, value] = ownerCookie.split("=");
+      owners.cookies.set(name!, value!);
+      visitors.push(["an owner's app session", owners]);
+      const failures: string[] = [];
+      for (const [who, client] of visitors) {
+        for (const route of guarded()) {
+          const before = await snapshotDatabase(t);
+          const res = await send(client, route);
+          const refused =
+            route.method === "GET"
+              ? res.statusCode === 303 && SIGN_IN_STEPS.includes(String(res.headers.location))
+              : res.statusCode === 403;
+          if (!refused) failures.push(`${who} ${route.method} ${route.url}: ${res.statusCode}`);
+          if ((await snapshotDatabase(t)) !== before)
+            failures.push(`${who} ${route.url}: the database changed`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 
   it("never lets a console session act in the app", async () => {
     const client = await signedInClient(t, members.get("admin")!);
@@ -116,27 +129,35 @@ describe.each(testDatabases)("the console's role table on %s", (kind) => {
     expect(res.statusCode).toBe(401);
   });
 
-  it("refuses every console change without its form's token or from another origin", async () => {
-    const client = await signedInClient(t, members.get("admin")!);
-    const writes = consoleRoutes().filter((route) => route.method === "POST");
-    expect(writes.length).toBeGreaterThan(0);
-    const failures: string[] = [];
-    const cases: Array<[string, { csrf?: string | null; headers?: Record<string, string> }]> = [
-      ["no token", { csrf: null }],
-      ["a made-up token", { csrf: "x".repeat(52) }],
-      ["another site's Origin", { headers: { origin: "https://evil.example" } }],
-      ["the app's web-view Origin", { headers: { origin: APP_ORIGIN } }],
-      ["no Origin", { headers: { origin: "", "sec-fetch-site": "same-origin" } }],
-    ];
-    for (const route of writes) {
-      for (const [name, options] of cases) {
-        const before = await snapshotDatabase(t);
-        const res = await client.post(concreteUrl(route.url), {}, { ...options, multipart: route.multipart });
-        if (res.statusCode !== 403) failures.push(`${route.url} with ${name}: ${res.statusCode}`);
-        if ((await snapshotDatabase(t)) !== before)
-          failures.push(`${route.url} with ${name}: the database changed`);
+  it(
+    "refuses every console change without its form's token or from another origin",
+    async () => {
+      const client = await signedInClient(t, members.get("admin")!);
+      const writes = consoleRoutes().filter((route) => route.method === "POST");
+      expect(writes.length).toBeGreaterThan(0);
+      const failures: string[] = [];
+      const cases: Array<[string, { csrf?: string | null; headers?: Record<string, string> }]> = [
+        ["no token", { csrf: null }],
+        ["a made-up token", { csrf: "x".repeat(52) }],
+        ["another site's Origin", { headers: { origin: "https://evil.example" } }],
+        ["the app's web-view Origin", { headers: { origin: APP_ORIGIN } }],
+        ["no Origin", { headers: { origin: "", "sec-fetch-site": "same-origin" } }],
+      ];
+      for (const route of writes) {
+        for (const [name, options] of cases) {
+          const before = await snapshotDatabase(t);
+          const res = await client.post(
+            concreteUrl(route.url),
+            {},
+            { ...options, multipart: route.multipart },
+          );
+          if (res.statusCode !== 403) failures.push(`${route.url} with ${name}: ${res.statusCode}`);
+          if ((await snapshotDatabase(t)) !== before)
+            failures.push(`${route.url} with ${name}: the database changed`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+    SWEEP_TIMEOUT_MS,
+  );
 });

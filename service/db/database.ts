@@ -1,11 +1,13 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseOptions } from "../settings.js";
+import { type PostgresPools, SplitPostgresDialect } from "./postgres-driver.js";
 import type { Database } from "./schema.js";
 import { LockAwareSqliteDialect, registerDirectReads } from "./sqlite-driver.js";
+import { registerSqliteDriver } from "./start-lock.js";
 
 export type DialectKind = "sqlite" | "postgres";
 
@@ -87,24 +89,59 @@ function openSqlite(file: string, options: DatabaseOptions): SQLite.Database {
   return sqlite;
 }
 
-// `create`: a SQLite file that does not exist yet is made, with its folders; otherwise it is an error.
+export interface OpenOptions {
+  // a SQLite file that does not exist yet is made, with its folders; otherwise it is an error
+  create?: boolean;
+  // a connection lost its server (a restart, the network): the pool replaces it, the process goes on
+  onConnectionError?(error: Error): void;
+}
+
+function openPostgresPools(
+  databaseUrl: string,
+  options: DatabaseOptions,
+  events: OpenOptions,
+): PostgresPools {
+  const make = (connectionString: string, max: number, role: string) => {
+    const pool = new pg.Pool({
+      connectionString,
+      max,
+      application_name: `vantora-${role}`,
+      lock_timeout: options.lockWaitMs,
+      statement_timeout: options.statementTimeoutMs,
+      // the wait for a free connection is bounded by the driver; this bounds a connect that hangs
+      connectionTimeoutMillis: options.statementTimeoutMs,
+      idleTimeoutMillis: 30_000,
+      // the feeds' pages are the only named statements: prepared to be planned once. Left to itself,
+      // PostgreSQL goes on planning a statement at each run while its estimate for one plan fit for
+      // every seek comes out above the plans it makes for each seek's values (the same plan, measured)
+      ...(options.preparedStatements ? { options: "-c plan_cache_mode=force_generic_plan" } : {}),
+    });
+    const lost = (error: Error) => events.onConnectionError?.(error);
+    // an idle client losing its server, and one in use: neither may take the process down
+    pool.on("error", lost);
+    pool.on("connect", (client) => client.on("error", lost));
+    return pool;
+  };
+  return {
+    write: make(databaseUrl, options.writePoolSize, "write"),
+    read: make(databaseUrl, options.readPoolSize, "read"),
+    lagging: options.readUrl ? make(options.readUrl, options.readPoolSize, "replica") : null,
+  };
+}
+
 export function openDatabase(
   databaseUrl: string,
   options: DatabaseOptions,
-  { create = true }: { create?: boolean } = {},
+  open: OpenOptions = {},
 ): Kysely<Database> {
+  const { create = true } = open;
   if (dialectOf(databaseUrl) === "postgres") {
-    const pool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: 10,
-      lock_timeout: options.lockWaitMs,
-      statement_timeout: options.statementTimeoutMs,
-      // waiting for a free connection is bounded like a lock
-      connectionTimeoutMillis: options.lockWaitMs,
+    const pools = openPostgresPools(databaseUrl, options, open);
+    const dialect = new SplitPostgresDialect(pools, {
+      lockWaitMs: options.lockWaitMs,
+      preparedStatements: options.preparedStatements,
     });
-    // an idle client losing its server must not take the process down
-    pool.on("error", () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect });
   }
   const file = databaseUrl.replace(/^sqlite:/, "");
   if (file === ":memory:") {
@@ -113,9 +150,9 @@ export function openDatabase(
   keepPrivate(file, create);
   const writer = openSqlite(file, options);
   const reader = openSqlite(file, options);
-  const db = new Kysely<Database>({
-    dialect: new LockAwareSqliteDialect({ reader, writer }, options.lockWaitMs),
-  });
+  const dialect = new LockAwareSqliteDialect({ reader, writer }, options.lockWaitMs);
+  const db = new Kysely<Database>({ dialect });
   registerDirectReads(db, reader);
+  registerSqliteDriver(db, dialect.driver!);
   return db;
 }

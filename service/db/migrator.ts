@@ -6,6 +6,8 @@ import * as m0003 from "./migrations/0003-link-previews.js";
 import * as m0004 from "./migrations/0004-feed-covering-indexes.js";
 import * as m0005 from "./migrations/0005-news-schedule-page-states.js";
 import * as m0006 from "./migrations/0006-console.js";
+import * as m0007 from "./migrations/0007-data-changes.js";
+import * as m0008 from "./migrations/0008-push-notifications.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -23,6 +25,8 @@ const migrations: Record<string, DialectMigration> = {
   "0004-feed-covering-indexes": m0004,
   "0005-news-schedule-page-states": m0005,
   "0006-console": m0006,
+  "0007-data-changes": m0007,
+  "0008-push-notifications": m0008,
 };
 
 class ListedMigrations implements MigrationProvider {

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from "kysely";
+import type { ColumnType, Generated, Selectable } from "kysely";
 import type { NewsFeedName } from "../../protocol/index.js";
 
 // Row shapes of the whole product. Times are epoch milliseconds (integers), so that feeds can
@@ -249,6 +249,67 @@ export interface LinkPreviewTable {
   fetched_at: number;
 }
 
+// Changes to what the public reads, counted and dated by the database (triggers, migration 0005):
+// "content" (SQLite only) and "map".
+export interface DataChangeTable {
+  family: string;
+  version: number;
+  changed_at: number;
+}
+
+// A device's push subscription, kept without an account: `auth` (the browser's secret) proves the
+// device when it changes its choice. "web" for Web Push, "fcm" for the native shell's token (in endpoint).
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  transport: "web" | "fcm";
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+}
+
+// A subscription's chosen topics: feed names and "breaking".
+export interface PushTopicTable {
+  topic: string;
+  subscription_id: number;
+}
+
+// A send of the newsroom: a job worked by every service process, held until `not_before`.
+export interface PushSendTable {
+  id: Generated<number>;
+  news_id: number | null;
+  topic: string;
+  title: string;
+  body: string;
+  image: string;
+  url: string;
+  urgent: number;
+  day: string; // Rome's date of the send, for the daily cap
+  not_before: number;
+  state: "queued" | "done";
+  staff_id: number | null;
+  actor: string;
+  address: string;
+  created_at: number;
+  finished_at: number | null;
+  delivered: ColumnType<number, number | undefined, number>;
+  expired: ColumnType<number, number | undefined, number>;
+  failed: ColumnType<number, number | undefined, number>;
+}
+
+// One message of a send to one subscription: queued, claimed by a process until `lease_until`, then its
+// outcome ("gone": the subscription ended before its turn).
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  send_id: number;
+  subscription_id: number;
+  state: "queued" | "claimed" | "delivered" | "expired" | "failed" | "gone";
+  lease_until: number;
+}
+
+export type PushSend = Selectable<PushSendTable>;
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -271,4 +332,9 @@ export interface Database {
   staff_passkeys: StaffPasskeyTable;
   audit_log: AuditLogTable;
   contact_replies: ContactReplyTable;
+  data_changes: DataChangeTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_topics: PushTopicTable;
+  push_sends: PushSendTable;
+  push_deliveries: PushDeliveryTable;
 }

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import type SQLite from "better-sqlite3";
 import {
   CompiledQuery,
@@ -8,19 +7,15 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
 } from "kysely";
+import { lockBudget } from "./lock-budget.js";
 import { DatabaseBusyError } from "./unavailable.js";
+
+export { withLockBudget } from "./lock-budget.js";
 
 // Another process (the operators' tool, a backup, a second service) may hold SQLite's write lock. The
 // synchronous driver would wait out SQLite's busy timeout on the event loop and freeze every request,
 // so SQLite waits only a moment (the connections' busy_timeout) and we retry on timers until the
 // statement's budget is spent. Reads use a connection of their own and never queue behind a write.
-
-const budgets = new AsyncLocalStorage<number>();
-
-// Runs `task` with another lock budget for the SQLite statements it makes (a quick probe, say).
-export function withLockBudget<T>(ms: number, task: () => Promise<T>): Promise<T> {
-  return budgets.run(ms, task);
-}
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -138,13 +133,16 @@ export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
 
 class LockAwareConnection implements DatabaseConnection {
   inTransaction = false;
+  // a transaction begun while the write lock is held for start-up is a savepoint inside that hold
+  savepoint: string | null = null;
 
   constructor(private readonly driver: LockAwareSqliteDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { reader, writer } = this.driver;
     const parameters = query.parameters;
-    if (this.inTransaction) return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
+    if (this.inTransaction || this.driver.held)
+      return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
     const deadline = this.driver.deadline();
     // a pragma sets up the database handle as a whole: both connections take it
     if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
@@ -172,6 +170,10 @@ class LockAwareConnection implements DatabaseConnection {
 
 export class LockAwareSqliteDriver implements Driver {
   readonly turns = new WriteTurns();
+  // the write lock held across many statements and transactions (start-up: migrations, the first seed);
+  // every statement then runs on the write connection, which alone sees what the hold has written
+  held = false;
+  private savepoints = 0;
 
   constructor(
     readonly reader: SQLite.Database,
@@ -180,7 +182,7 @@ export class LockAwareSqliteDriver implements Driver {
   ) {}
 
   deadline(): number {
-    return Date.now() + (budgets.getStore() ?? this.budgetMs);
+    return Date.now() + lockBudget(this.budgetMs);
   }
 
   async init(): Promise<void> {}
@@ -189,9 +191,38 @@ export class LockAwareSqliteDriver implements Driver {
     return new LockAwareConnection(this);
   }
 
+  // Takes the write lock, waiting on timers up to the lock budget, and keeps it until released.
+  async holdWriteLock(): Promise<void> {
+    const deadline = this.deadline();
+    await this.turns.take(deadline);
+    try {
+      await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
+    } catch (error) {
+      this.turns.give();
+      throw error;
+    }
+    this.held = true;
+  }
+
+  async releaseWriteLock(commit: boolean): Promise<void> {
+    if (!this.held) return;
+    try {
+      if (this.writer.inTransaction) this.writer.exec(commit ? "commit" : "rollback");
+    } finally {
+      this.held = false;
+      this.turns.give();
+    }
+  }
+
   // IMMEDIATE takes the write lock at the start, so a transaction never fails half-way for a lock
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as LockAwareConnection;
+    if (this.held) {
+      own.savepoint = `held_${++this.savepoints}`;
+      this.writer.exec(`savepoint ${own.savepoint}`);
+      own.inTransaction = true;
+      return;
+    }
     const deadline = this.deadline();
     await this.turns.take(deadline);
     try {
@@ -205,6 +236,11 @@ export class LockAwareSqliteDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as LockAwareConnection;
+    if (own.savepoint !== null) {
+      this.writer.exec(`release ${own.savepoint}`);
+      this.endTransaction(own);
+      return;
+    }
     await retryWhileBusy(() => this.writer.exec("commit"), this.deadline());
     this.endTransaction(own);
   }
@@ -213,7 +249,8 @@ export class LockAwareSqliteDriver implements Driver {
     const own = connection as LockAwareConnection;
     if (!own.inTransaction) return;
     try {
-      if (this.writer.inTransaction) this.writer.exec("rollback");
+      if (own.savepoint !== null) this.writer.exec(`rollback to ${own.savepoint}; release ${own.savepoint}`);
+      else if (this.writer.inTransaction) this.writer.exec("rollback");
     } finally {
       this.endTransaction(own);
     }
@@ -244,6 +281,10 @@ export class LockAwareSqliteDriver implements Driver {
   private endTransaction(connection: LockAwareConnection): void {
     if (!connection.inTransaction) return;
     connection.inTransaction = false;
+    if (connection.savepoint !== null) {
+      connection.savepoint = null;
+      return;
+    }
     this.turns.give();
   }
 }
@@ -256,7 +297,10 @@ export class LockAwareSqliteDialect extends SqliteDialect {
     super({ database: connections.writer } as SqliteDialectConfig);
   }
 
+  driver: LockAwareSqliteDriver | null = null;
+
   override createDriver(): Driver {
-    return new LockAwareSqliteDriver(this.connections.reader, this.connections.writer, this.budgetMs);
+    this.driver = new LockAwareSqliteDriver(this.connections.reader, this.connections.writer, this.budgetMs);
+    return this.driver;
   }
 }

@@ -3,8 +3,8 @@
 
 export class DatabaseBusyError extends Error {
   readonly code = "SQLITE_BUSY";
-  constructor() {
-    super("database busy: the write lock was not free in time");
+  constructor(message = "database busy: the write lock was not free in time") {
+    super(message);
   }
 }
 
@@ -48,6 +48,9 @@ const SYSTEM: Array<[RegExp, Unavailable]> = [
   [/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/, UNREACHABLE],
 ];
 
+const PG_CLIENT_LOST =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+
 function match(table: Array<[RegExp, Unavailable]>, code: string): Unavailable | null {
   return table.find(([pattern]) => pattern.test(code))?.[1] ?? null;
 }
@@ -59,7 +62,7 @@ export function describeUnavailable(error: unknown): Unavailable | null {
     const found = match(SQLITE, code) ?? match(POSTGRES, code) ?? match(SYSTEM, code);
     if (found) return found;
   }
-  // the PostgreSQL pool's own wait for a free connection
-  if ((error as Error).message === "timeout exceeded when trying to connect") return BUSY;
+  // the PostgreSQL client's own faults carry no code: a connection lost, or one that never came
+  if (PG_CLIENT_LOST.test(String((error as Error).message))) return UNREACHABLE;
   return null;
 }

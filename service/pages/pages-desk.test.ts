@@ -3,7 +3,7 @@ import { businessPagePath, PATHS } from "../../protocol/index.js";
 import type { InviteMail } from "../mail/owner-invite.js";
 import { insertContactMessage } from "../repositories/contact.repository.js";
 import { findPageForDesk, listPageOwners } from "../repositories/pages.repository.js";
-import { addOwner, login, type Owner, signIn } from "../test/account-fixtures.js";
+import { addOwner, login, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 import { multipart, NO_FILE } from "../test/multipart.js";
 import { acceptInvite, INVITE_VALID_HOURS, inviteOwner } from "./owner-invites.js";
@@ -118,6 +118,15 @@ describe.each(testDatabases)("operators' pages (%s)", (kind) => {
     const refused = await addPostAs(cookie, ada);
     expect(refused.statusCode).toBe(403);
     expect(refused.json().error).toContain("Motivo: Contenuti non conformi alle regole");
+    // and the page screen tells them why
+    const header = await postWithCookie(
+      t,
+      PATHS.pageHeader,
+      { idpagina: String(ada.pageId), idUser: String(ada.userId) },
+      cookie,
+    );
+    expect(header.body).toContain("Pagina sospesa dallo staff di Vantora.");
+    expect(header.body).toContain("Motivo: Contenuti non conformi alle regole");
 
     await changePageState(deps, ada.pageId, "reinstate", "");
     expect(await seen()).toEqual({ feed: true, viewer: 200, map: true, businessPage: 200 });
@@ -161,6 +170,8 @@ describe.each(testDatabases)("operators' pages (%s)", (kind) => {
     const opened = await t.app.inject({ method: "GET", url: path });
     expect(opened.statusCode).toBe(200);
     expect(opened.body).toContain("Scegli la tua password");
+    // a browser names the form's origin (which the origin check wants) only if the policy lets it
+    expect(opened.headers["referrer-policy"]).toBe("same-origin");
     const form = { password: "una-password-lunga", repeated: "una-password-lunga" };
     const short = await postForm(
       t,

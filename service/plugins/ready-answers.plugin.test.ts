@@ -142,6 +142,9 @@ describe("ready answers in front of the framework", () => {
       fields.set(NEWS_PATHS[key].total, { idPost: "" });
       fields.set(NEWS_PATHS[key].next, next);
     }
+    // the watcher of the database hears of the rows above and empties the cache: let it before the
+    // first answer, so that no test's answers straddle it
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await t.app.listen({ host: "127.0.0.1", port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
   }, 60_000);

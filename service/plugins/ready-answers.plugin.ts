@@ -28,8 +28,9 @@ declare module "fastify" {
   }
 }
 
-// how often the read cache learns whether the database changed (SQLite only)
-const DATABASE_LOOK_MS = 250;
+// how often the read cache learns whether the database changed (SQLite only): a change to content
+// another process made is then served by this one within that time
+const DATABASE_LOOK_MS = 50;
 
 async function readyAnswersPlugin(app: FastifyInstance): Promise<void> {
   const cache = readCacheFor(app.db);

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { withRuleKeys } from "./locks.repository.js";
 
 export interface LinkPreview {
   url: string;
@@ -27,7 +28,9 @@ export async function findLinkPreview(db: Kysely<Database>, url: string): Promis
 
 // Returns the picture of the row it replaced, which no row names any more.
 export async function saveLinkPreview(db: Kysely<Database>, preview: LinkPreview): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  // the old picture's read and the replacing write as one step: two saves of one address at once would
+  // otherwise both read the same old picture, and the first one's picture would be named by nobody
+  return withRuleKeys(db, [`link-preview:${preview.url}`], async (trx) => {
     const old = await trx
       .selectFrom("link_previews")
       .select("image")

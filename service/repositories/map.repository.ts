@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { NewAddress } from "./pages.repository.js";
 
@@ -39,25 +39,17 @@ export interface BusinessPost {
   photos: string[];
 }
 
-// Cheap enough to run on every layer request: any insert, delete or page edit changes it.
-export async function readDirectoryVersion(db: Kysely<Database>): Promise<string> {
-  const pages = await db
-    .selectFrom("pages")
-    .select([
-      sql<number>`count(*)`.as("n"),
-      sql<number | null>`max(updated_at)`.as("changed"),
-      sql<number | null>`sum(id)`.as("ids"),
-    ])
-    .executeTakeFirstOrThrow();
-  const addresses = await db
-    .selectFrom("page_addresses")
-    .select([
-      sql<number>`count(*)`.as("n"),
-      sql<number | null>`max(created_at)`.as("changed"),
-      sql<number | null>`sum(id)`.as("ids"),
-    ])
-    .executeTakeFirstOrThrow();
-  return [pages.n, pages.changed, pages.ids, addresses.n, addresses.changed, addresses.ids].join(":");
+// Cheap enough to run on every layer request: the database counts and dates every change to pages and
+// their addresses (a removal too), so every process reads the same version and the same time.
+export async function readDirectoryVersion(
+  db: Kysely<Database>,
+): Promise<{ version: string; changedAt: number }> {
+  const row = await db
+    .selectFrom("data_changes")
+    .select(["version", "changed_at"])
+    .where("family", "=", "map")
+    .executeTakeFirst();
+  return { version: String(row?.version ?? 0), changedAt: Number(row?.changed_at ?? 0) };
 }
 
 // Approved pages on the map, one row per address, in page then address order.

@@ -1,19 +1,25 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import { withLockBudget } from "../db/sqlite-driver.js";
-import { BUILD_NUMBER } from "../settings.js";
+import { describeUnavailable } from "../db/unavailable.js";
+import { BUILD_NUMBER, type UpdateLinks } from "../settings.js";
 
 const LATEST_BUILD_KEY = "latest_build";
 const SEEDED_KEY = "seeded_at";
 const PROBE_KEY = "health-probe";
 const PROBE_WAIT_MS = 20;
 
-export async function isDatabaseReachable(db: Kysely<Database>): Promise<boolean> {
+// A read that waits for a free connection (PostgreSQL) at most `waitMs`: not getting one in time is a
+// busy database, failing otherwise an unreachable one.
+export async function pingDatabase(
+  db: Kysely<Database>,
+  waitMs: number,
+): Promise<"ok" | "busy" | "unreachable"> {
   try {
-    await sql`select 1`.execute(db);
-    return true;
-  } catch {
-    return false;
+    await withLockBudget(waitMs, () => sql`select 1`.execute(db));
+    return "ok";
+  } catch (error) {
+    return describeUnavailable(error)?.kind === "busy" ? "busy" : "unreachable";
   }
 }
 
@@ -71,4 +77,31 @@ export async function isDatabaseEmpty(db: Kysely<Database>): Promise<boolean> {
     db.selectFrom("users").select("id").limit(1).executeTakeFirst(),
   ]);
   return !page && !news && !user;
+}
+
+const UPDATE_LINK_KEYS = {
+  android: "store_url_android",
+  ios: "store_url_ios",
+  install: "install_url",
+} as const;
+
+// The update page's links as the console set them; a link never set keeps the setting's.
+export async function findUpdateLinks(db: Kysely<Database>, fallback: UpdateLinks): Promise<UpdateLinks> {
+  const rows = await db
+    .selectFrom("meta")
+    .select(["key", "value"])
+    .where("key", "in", Object.values(UPDATE_LINK_KEYS))
+    .execute();
+  const stored = new Map(rows.map((row) => [row.key, row.value]));
+  return {
+    android: stored.get(UPDATE_LINK_KEYS.android) ?? fallback.android,
+    ios: stored.get(UPDATE_LINK_KEYS.ios) ?? fallback.ios,
+    install: stored.get(UPDATE_LINK_KEYS.install) ?? fallback.install,
+  };
+}
+
+export async function saveUpdateLinks(db: Kysely<Database>, links: UpdateLinks): Promise<void> {
+  for (const [name, key] of Object.entries(UPDATE_LINK_KEYS)) {
+    await setMetaValue(db, key, links[name as keyof UpdateLinks]);
+  }
 }

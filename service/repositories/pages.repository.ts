@@ -418,6 +418,7 @@ export interface PageProfile {
   approved: boolean;
   onMap: boolean;
   addresses: Array<{ street: string; postcode: string; city: string }>;
+  suspensionReason: string | null; // null unless suspended
 }
 
 export async function findPageProfile(db: Kysely<Database>, pageId: number): Promise<PageProfile | null> {
@@ -434,6 +435,8 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
       "mestiere",
       "approved",
       "amenity",
+      "state",
+      "suspension_reason",
     ])
     .where("id", "=", pageId)
     .executeTakeFirst();
@@ -445,25 +448,31 @@ export async function findPageProfile(db: Kysely<Database>, pageId: number): Pro
     .orderBy("position")
     .orderBy("id")
     .execute();
-  const { amenity, approved, ...page } = row;
-  return { ...page, approved: approved === 1, onMap: amenity !== null, addresses };
+  const { amenity, approved, state, suspension_reason, ...page } = row;
+  return {
+    ...page,
+    approved: approved === 1,
+    onMap: amenity !== null,
+    addresses,
+    suspensionReason: state === "suspended" ? suspension_reason : null,
+  };
 }
 
 export interface PageListing {
   id: number;
   slug: string;
   name: string;
-  approved: boolean;
+  state: PageState;
   owners: string[]; // their e-mail addresses
 }
 
-// Every page, or only those waiting for approval, oldest first.
+// Every page, or only those waiting for approval (drafts), oldest first.
 export async function listPages(
   db: Kysely<Database>,
   options: { pendingOnly: boolean },
 ): Promise<PageListing[]> {
-  let query = db.selectFrom("pages").select(["id", "slug", "name", "approved"]).orderBy("id");
-  if (options.pendingOnly) query = query.where("approved", "=", 0);
+  let query = db.selectFrom("pages").select(["id", "slug", "name", "state"]).orderBy("id");
+  if (options.pendingOnly) query = query.where("state", "=", "draft");
   const pages = await query.execute();
   const owners = await db
     .selectFrom("page_owners")
@@ -473,7 +482,6 @@ export async function listPages(
     .execute();
   return pages.map((page) => ({
     ...page,
-    approved: page.approved === 1,
     owners: owners.filter((row) => row.page_id === page.id).map((row) => row.email),
   }));
 }

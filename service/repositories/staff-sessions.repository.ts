@@ -111,14 +111,16 @@ export async function touchStaffSession(db: Kysely<Database>, idHash: string, at
   await db.updateTable("staff_sessions").set({ last_seen_at: at }).where("id", "=", idHash).execute();
 }
 
+// The second factor passed: the session goes on under a new id (its absolute end unchanged).
 export async function markStaffSessionVerified(
   db: Kysely<Database>,
   idHash: string,
+  newIdHash: string,
   at: number,
 ): Promise<void> {
   await db
     .updateTable("staff_sessions")
-    .set({ verified_at: at, last_seen_at: at, challenge: null })
+    .set({ id: newIdHash, verified_at: at, last_seen_at: at, challenge: null })
     .where("id", "=", idHash)
     .execute();
 }

@@ -255,3 +255,7 @@ export async function countRecoveryCodes(
     .execute();
   return { total: rows.length, unused: rows.filter((row) => row.used_at === null).length };
 }
+
+export async function hasAnyStaff(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom("staff").select("id").limit(1).executeTakeFirst()) !== undefined;
+}

@@ -1,6 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
 import { CONTACT_MESSAGE_MAX, PATHS, stripEmailMarkers } from "../../protocol/index.js";
+import type { Database } from "../db/schema.js";
 import { BadRequest, HttpError } from "../errors.js";
 import { createOperatorNotifier } from "../mail/operator-notice.js";
 import {
@@ -8,12 +10,14 @@ import {
   insertContactMessage,
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
+import { withRuleKeys } from "../repositories/locks.repository.js";
 import { EMAIL_LIMITS, emailRefusal } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
 
 const MINUTE = 60_000;
 const DAY_MS = 24 * 60 * MINUTE;
+const DAILY_CAP_KEY = "contact-daily-cap";
 
 export const CONTACT_LIMITS = {
   name: 100,
@@ -39,9 +43,9 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let capNoticeAt = Number.NEGATIVE_INFINITY;
 
   // Stored messages of the last day, all senders together, so that spam cannot fill the disk.
-  async function checkDailyCap(request: FastifyRequest, now: number): Promise<void> {
+  async function checkDailyCap(trx: Kysely<Database>, request: FastifyRequest, now: number): Promise<void> {
     const cap = app.settings.contactDailyCap;
-    if ((await countContactMessagesSince(app.db, now - DAY_MS)) < cap) return;
+    if ((await countContactMessagesSince(trx, now - DAY_MS)) < cap) return;
     if (now - capNoticeAt >= CONTACT_LIMITS.capNoticeEveryMs) {
       capNoticeAt = now;
       request.log.error(
@@ -64,20 +68,26 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = emailRefusal(email);
       if (refusal) throw new BadRequest(`invalid field indemail: ${refusal}`);
       const now = Date.now();
-      await checkDailyCap(request, now);
-      const verdict = await takeHit(
-        app.db,
-        [
-          { key: `contact-client:${addressKey(request.ip)}`, limits: [CONTACT_LIMITS.perClient] },
-          { key: `contact-email:${email.toLowerCase()}`, limits: [CONTACT_LIMITS.perEmail] },
-        ],
-        now,
-      );
-      if (!verdict.allowed) {
-        const seconds = retryAfterSeconds(verdict.retryAfterMs);
-        throw new HttpError(429, `too many messages: retry in ${seconds} s`, { "retry-after": seconds });
-      }
-      const id = await insertContactMessage(app.db, { name: nome, email, message: msg, createdAt: now });
+      const clientKey = `contact-client:${addressKey(request.ip)}`;
+      const emailKey = `contact-email:${email.toLowerCase()}`;
+      // the day's count, the sender's allowance and the insert as one step for every process, so that
+      // concurrent posts cannot all pass on one count
+      const id = await withRuleKeys(app.db, [DAILY_CAP_KEY, clientKey, emailKey], async (trx) => {
+        await checkDailyCap(trx, request, now);
+        const verdict = await takeHit(
+          trx,
+          [
+            { key: clientKey, limits: [CONTACT_LIMITS.perClient] },
+            { key: emailKey, limits: [CONTACT_LIMITS.perEmail] },
+          ],
+          now,
+        );
+        if (!verdict.allowed) {
+          const seconds = retryAfterSeconds(verdict.retryAfterMs);
+          throw new HttpError(429, `too many messages: retry in ${seconds} s`, { "retry-after": seconds });
+        }
+        return insertContactMessage(trx, { name: nome, email, message: msg, createdAt: now });
+      });
       request.log.info({ contactMessageId: id }, "contact message stored");
       // the sender gets the answer at once; the operators' notice follows on its own
       void notifier.notifyContactMessage({ id, name: nome, email, message: msg }).then(async (sent) => {

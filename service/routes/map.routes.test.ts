@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { invalidateReadCache, readCacheFor } from "../cache/fragment-cache.js";
 import { COMPRESS_FROM_BYTES } from "../http/compress.js";
 import { deletePage } from "../repositories/pages.repository.js";
 import { addPage, addPost } from "../test/fixtures.js";
@@ -262,6 +262,33 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(after.collection.features).toEqual([]);
   });
 
+  it("dates and tags a removal alike on every process, whenever each one notices it", async () => {
+    const second = await buildTestApp(kind, { databaseUrl: t.settings.databaseUrl });
+    const url = "/src_map/data/artigianato.geojson.js";
+    const heads = async (app: TestApp) => {
+      const res = await app.app.inject({ method: "GET", url });
+      return { etag: res.headers.etag, lastModified: res.headers["last-modified"], body: res.body };
+    };
+    try {
+      const id = await addPage(t.db, {
+        slug: "bottega",
+        at: T0,
+        name: "Bottega",
+        amenity: "artigianato",
+        addresses: [{ lat: "42.6", lng: "14.2" }],
+      });
+      expect(await heads(second)).toEqual(await heads(t));
+      await deletePage(t.db, id);
+      const first = await heads(t);
+      // the other process builds its files a second later: the time it notices is not the change's
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await heads(second)).toEqual(first);
+      expect(Date.parse(String(first.lastModified))).toBeGreaterThan(T0);
+    } finally {
+      await second.app.close();
+    }
+  });
+
   it("shows a business page with its posts, escaping hostile texts", async () => {
     const id = await addPage(t.db, {
       slug: "evil",
@@ -285,7 +312,7 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
     expect(res.body).toContain("https://www.google.com/maps/search/?api=1&amp;query=42.5%2C14.1");
   });
 
-  it("keeps a business page until a write of this process empties the read cache", async () => {
+  it("keeps a business page until the data changes", async () => {
     const id = await addPage(t.db, {
       slug: "forno",
       at: T0,
@@ -294,11 +321,15 @@ describe.each(testDatabases)("map routes on %s", (kind) => {
       addresses: [],
     });
     const url = "/made/page.php?pagename=forno";
+    // the notice of the page's insert (PostgreSQL) comes after the write: let it pass before counting
+    await new Promise((resolve) => setTimeout(resolve, 100));
     // kept from its second ask on
     for (let ask = 0; ask < 2; ask++)
       expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    const { builds } = readCacheFor(t.db).counts;
+    expect((await t.app.inject({ method: "GET", url })).body).toContain("Nessuna notizia");
+    expect(readCacheFor(t.db).counts.builds).toBe(builds);
     await addPost(t.db, { pageId: id, at: T0, body: "Pane caldo" });
-    expect((await t.app.inject({ method: "GET", url })).body).not.toContain("Pane caldo");
     invalidateReadCache(t.db);
     expect((await t.app.inject({ method: "GET", url })).body).toContain("Pane caldo");
   });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { invalidateReadCache, readCacheFor } from "../cache/fragment-cache.js";
 import { addNews } from "../test/fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 
@@ -175,12 +175,14 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
       vi.useRealTimers();
     });
 
-    it("serves the same bytes until a write here invalidates them", async () => {
+    it("serves the same bytes until the data changes", async () => {
       const before = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(before.json()).toEqual({ TotNews: 0 });
-      await addNews(t.db, { feed: "basket", at: T0 });
+      const { builds } = readCacheFor(t.db).counts;
       const cached = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
-      expect(cached.json()).toEqual({ TotNews: 0 });
+      expect(cached.body).toBe(before.body);
+      expect(readCacheFor(t.db).counts.builds).toBe(builds);
+      await addNews(t.db, { feed: "basket", at: T0 });
       invalidateReadCache(t.db);
       const after = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(after.json()).toEqual({ TotNews: 1 });

@@ -5,6 +5,8 @@ import { renderOwnerInvitePage } from "../views/owner-invite-page.js";
 
 // The page a new owner's invitation opens. The token in the address is the only credential: it is
 // looked up by its hash, used once, and never logged (the request log keeps the route, not the address).
+// Its referrer goes to our own origin only: under "no-referrer" a browser names the form's origin "null",
+// which the origin check refuses, and another site must never see the address.
 const Params = Type.Object({ token: Type.String({ maxLength: 100 }) });
 const Body = Type.Object({
   username: Type.Optional(Type.String({ maxLength: 320 })),
@@ -17,7 +19,7 @@ const ownerInviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply
       .status(status)
       .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
+      .header("referrer-policy", "same-origin")
       .type("text/html; charset=utf-8")
       .send(markup);
 

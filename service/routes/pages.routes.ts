@@ -12,7 +12,12 @@ import type { RequestSession } from "../plugins/sessions.plugin.js";
 import { findPageProfile, isPageOwner, type PageProfile } from "../repositories/pages.repository.js";
 import { countPagePosts, findPagePosts } from "../repositories/posts.repository.js";
 import { requirePageOwner, sessionNamedBy } from "../security/ownership.js";
-import { renderPageHeader, renderPageInfo, renderTabData } from "../views/pages.view.js";
+import {
+  renderPageHeader,
+  renderPageInfo,
+  renderSuspensionNotice,
+  renderTabData,
+} from "../views/pages.view.js";
 import { renderPageItems } from "../views/posts.view.js";
 import { NextPageBody, readNextPage } from "./news-feed.fields.js";
 
@@ -105,8 +110,12 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PageScreenBody }, config: { access: "owner-view" } },
     async (request, reply) => {
       const session = sessionNamedBy(request, request.body.idUser);
-      const { page } = await screenPage(session, Number(request.body.idpagina));
-      return reply.type("text/html; charset=utf-8").send(renderPageHeader(ctx.baseUrl, page).value);
+      const { page, owner } = await screenPage(session, Number(request.body.idpagina));
+      const header = renderPageHeader(ctx.baseUrl, page).value;
+      // its owners see why a suspended page is gone and why their changes are refused
+      const notice =
+        owner && page.suspensionReason !== null ? renderSuspensionNotice(page.suspensionReason).value : "";
+      return reply.type("text/html; charset=utf-8").send(notice + header);
     },
   );
 

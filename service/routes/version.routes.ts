@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import { PATHS } from "../../protocol/index.js";
 import { compareBuildNumbers } from "../build-number.js";
-import { findLatestBuild } from "../repositories/meta.repository.js";
+import { findLatestBuild, findUpdateLinks } from "../repositories/meta.repository.js";
 import { BUILD_NUMBER } from "../settings.js";
 import { renderUpdatePage } from "../views/update-page.js";
 
@@ -21,7 +21,8 @@ const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(PATHS.updatePage, async (_request, reply) => {
     const latest = await findLatestBuild(app.db, app.settings.latestBuild);
-    return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, app.settings.updateLinks));
+    const links = await findUpdateLinks(app.db, app.settings.updateLinks);
+    return reply.type("text/html; charset=utf-8").send(renderUpdatePage(latest, links));
   });
 };
 

@@ -1,7 +1,8 @@
 import ipaddr from "ipaddr.js";
-import { type Kysely, SqliteAdapter } from "kysely";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHits, insertHit } from "../repositories/limiter.repository.js";
+import { withRuleKeys } from "../repositories/locks.repository.js";
 
 // Limits over the database's limiter store: "at most `max` events of a key in any `windowMs`".
 export interface Limit {
@@ -15,18 +16,19 @@ export interface LimitedKey {
 }
 
 export type Verdict = { allowed: true; hitIds: number[] } | { allowed: false; retryAfterMs: number };
+export type Refusal = Extract<Verdict, { allowed: false }>;
 
 // Counts one event against every limit of every key. The event is written first and counted after with
-// those written before it, so that concurrent requests (of any process) cannot all pass on one count and
-// the first of them still do. A refused event is not kept: a client that keeps trying while refused is
-// free again once its window has passed.
-// On SQLite the whole count is one transaction, one commit: it takes the write lock as it begins, so
-// the counts of concurrent events still come one after another. On PostgreSQL each statement commits
-// at once, as a transaction there would hide each event's row from the others' counts until its end.
+// those written before it, and the whole is one transaction holding the keys (lockRuleKeys), so that
+// concurrent requests of any process are counted one after the other. A refused event is not kept: a
+// client that keeps trying while refused is free again once its window has passed. In the caller's
+// transaction when given one.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
-  if (!db.isTransaction && db.getExecutor().adapter instanceof SqliteAdapter)
-    return db.transaction().execute((trx) => countHit(trx, keys, now));
-  return countHit(db, keys, now);
+  return withRuleKeys(
+    db,
+    keys.map(({ key }) => key),
+    (trx) => countHit(trx, keys, now),
+  );
 }
 
 // Whether `takeHit` would refuse an event now, by reads alone: lets a caller skip costly work (a

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { countHitsSince, deleteHitsAndKeys } from "../repositories/limiter.repository.js";
+import { withRuleKeys } from "../repositories/locks.repository.js";
 import { addressKey, type Limit, type LimitedKey, takeHit, wouldRefuse } from "./limiter.js";
 
 const MINUTE = 60_000;
@@ -65,12 +66,20 @@ export async function admitLogin(
   subject: string,
   now: number,
 ): Promise<Admission> {
-  const delayed = await delayedFor(db, subject, now);
-  if (delayed !== null) return { admitted: false, retryAfterMs: delayed };
-  const verdict = await takeHit(db, guardedKeys(clientAddress, subject), now);
-  return verdict.allowed
-    ? { admitted: true, hitIds: verdict.hitIds }
-    : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+  const keys = guardedKeys(clientAddress, subject);
+  // the delay's count and the hit in one transaction holding the keys: concurrent guesses wait in turn
+  return withRuleKeys(
+    db,
+    keys.map(({ key }) => key),
+    async (trx) => {
+      const delayed = await delayedFor(trx, subject, now);
+      if (delayed !== null) return { admitted: false, retryAfterMs: delayed };
+      const verdict = await takeHit(trx, keys, now);
+      return verdict.allowed
+        ? { admitted: true, hitIds: verdict.hitIds }
+        : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+    },
+  );
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.

@@ -54,9 +54,13 @@ export async function addStaff(
 
 // A browser of the console: keeps its cookies, sends its own Origin, and fills `_csrf` from the last
 // page it was given.
+let clients = 0;
+
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = "";
+  // each client from its own address, so that the sign-in limits of one test do not hold up another
+  readonly address = `10.77.${(++clients >> 8) & 255}.${clients & 255}`;
 
   constructor(
     private readonly t: TestApp,
@@ -80,7 +84,12 @@ export class ConsoleClient {
 
   async get(url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
     return this.keep(
-      await this.t.app.inject({ method: "GET", url, headers: { cookie: this.cookieHeader(), ...headers } }),
+      await this.t.app.inject({
+        method: "GET",
+        url,
+        headers: { cookie: this.cookieHeader(), ...headers },
+        remoteAddress: this.address,
+      }),
     );
   }
 
@@ -116,7 +125,7 @@ export class ConsoleClient {
         ...options.headers,
       }).filter(([, value]) => value !== ""),
     );
-    const request: InjectOptions = { method: "POST", url, headers, payload };
+    const request: InjectOptions = { method: "POST", url, headers, payload, remoteAddress: this.address };
     return this.keep(await this.t.app.inject(request));
   }
 }

@@ -3,6 +3,7 @@ import { PATHS } from "../../protocol/index.js";
 import { countContactMessages } from "../repositories/contact.repository.js";
 import { pruneHits } from "../repositories/limiter.repository.js";
 import { CONTACT_LIMITS } from "../routes/contact.routes.js";
+import { loadSettings } from "../settings.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
 const good = { nome: "Giulia", indemail: "giulia@example.it", msg: "Vorrei aprire una pagina." };
@@ -101,6 +102,32 @@ describe.each(testDatabases)("contact limits on %s", (kind) => {
       await capped.close();
     }
   });
+
+  it("holds the day's cap under 200 concurrent posts shared by two processes", async () => {
+    const cap = 50;
+    // every post waits its turn however long the queue: the cap, not the lock budget, is under test
+    const database = { ...loadSettings({}).database, lockWaitMs: 60_000 };
+    const first = await buildTestApp(kind, { contactDailyCap: cap, database });
+    const second = await buildTestApp(kind, {
+      contactDailyCap: cap,
+      database,
+      databaseUrl: first.settings.databaseUrl,
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          send(i % 2 ? second : first, `10.9.${i >> 8}.${i & 255}`, other(i)),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(cap);
+      expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(await countContactMessages(first.db)).toBe(cap);
+    } finally {
+      await second.app.close();
+      await first.close();
+    }
+  }, 60_000);
 
   it("prunes only what is past its window", async () => {
     const now = Date.now();

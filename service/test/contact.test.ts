@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONTACT_MESSAGE_MAX } from "../../protocol/index.js";
 import { countContactMessages, listContactMessages } from "../repositories/contact.repository.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "./helpers.js";
 
@@ -38,7 +39,9 @@ describe.each(testDatabases)("contact message on %s", (kind) => {
   });
 
   it("accepts blank-only name and message, and a message of exactly 2500 characters", async () => {
-    expect((await post(t, { ...good, nome: "   ", msg: "x".repeat(2500) })).statusCode).toBe(200);
+    expect((await post(t, { ...good, nome: "   ", msg: "x".repeat(CONTACT_MESSAGE_MAX) })).statusCode).toBe(
+      200,
+    );
     expect(await countContactMessages(t.db)).toBe(1);
   });
 
@@ -49,7 +52,7 @@ describe.each(testDatabases)("contact message on %s", (kind) => {
     ["name empty", { ...good, nome: "" }],
     ["message empty", { ...good, msg: "" }],
     ["name too long", { ...good, nome: "n".repeat(101) }],
-    ["message too long", { ...good, msg: "m".repeat(2501) }],
+    ["message too long", { ...good, msg: "m".repeat(CONTACT_MESSAGE_MAX + 1) }],
     ["address too long", { ...good, indemail: `${"a".repeat(250)}@example.it` }],
     ["address of the wrong shape", { ...good, indemail: "giulia.example@it" }],
     ["address only markers", { ...good, indemail: " * *" }],

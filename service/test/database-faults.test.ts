@@ -5,7 +5,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PATHS } from "../../protocol/index.js";
+import { CONTACT_MESSAGE_MAX, PATHS } from "../../protocol/index.js";
 import { countContactMessages } from "../repositories/contact.repository.js";
 import { loadSettings } from "../settings.js";
 import { addOwner, signIn } from "./account-fixtures.js";
@@ -68,6 +68,28 @@ describe.each(testDatabases)("a write lock held by another connection on %s", (k
     expect(await countContactMessages(t.db)).toBe(1);
   });
 
+  it("keeps reads and health answering while waiting writes take every connection writes may have", async () => {
+    // writes that wait longer than health's look at the database
+    await t.close();
+    t = await buildTestApp(kind, { database: { ...loadSettings({}).database, lockWaitMs: 3000 } });
+    const readVersion = () => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" });
+    const release = await holdWriteLock(t, kind);
+    const waiting = Array.from({ length: 12 }, (_, i) =>
+      postForm(t, CONTACT, { ...message(`m${i}`), indemail: `ada${i}@example.it` }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const health = await t.app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(200);
+    // reads found a connection at once: only the writes wait
+    expect(health.json().status).toBe("ok");
+    expect(health.json().reads).toBeUndefined();
+    expect((await readVersion()).statusCode).toBe(200);
+    await release();
+    // each write landed, met the client's limit (5 of the 12), or was told the database was busy
+    const statuses = (await Promise.all(waiting)).map((res) => res.statusCode);
+    expect(statuses.filter((status) => ![200, 429, 503].includes(status))).toEqual([]);
+  });
+
   it("answers 503 with Retry-After once the lock budget is spent, and stores nothing", async () => {
     const release = await holdWriteLock(t, kind);
     const res = await postForm(t, CONTACT, message());
@@ -91,7 +113,7 @@ describe("a database that cannot write", () => {
   it("answers a full disk 503 with Retry-After and writes nothing", async () => {
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(t.db);
     await sql`pragma max_page_count = ${sql.lit(pages.rows[0]!.page_count)}`.execute(t.db);
-    const res = await postForm(t, CONTACT, message("è".repeat(2500)));
+    const res = await postForm(t, CONTACT, message("è".repeat(CONTACT_MESSAGE_MAX)));
     expect(res.statusCode).toBe(503);
     expect(res.headers["retry-after"]).toBeDefined();
     expect(res.json().error).toMatch(/storage full/);

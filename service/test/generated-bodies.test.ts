@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from "node:http";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +19,28 @@ const UPLOAD_PATHS = [PATHS.addPost, PATHS.editPost, PATHS.editLink];
 
 const CRLF = "\r\n";
 
+const GOOD_FIELDS: Record<string, (owner: Owner) => Array<[string, string]>> = {
+  [PATHS.addPost]: (o) => [
+    ["post", "Un post"],
+    ["Action", "AddPost"],
+    ["FolderPage", o.folder],
+    ["IdPage", String(o.pageId)],
+  ],
+  [PATHS.editPost]: (o) => [
+    ["post", "Cambiato"],
+    ["Action", "EditPost"],
+    ["idPage_modal", String(o.pageId)],
+    ["idPost_modal", String(o.postIds[0])],
+  ],
+  [PATHS.editLink]: (o) => [
+    ["titolo_link", "Titolo"],
+    ["descrizione_link", "Descrizione"],
+    ["Action", "EditLink"],
+    ["idPage_link", String(o.pageId)],
+    ["idPost_link", String(o.postIds[1])],
+  ],
+};
+
 interface GeneratedPart {
   name: string | null;
   filename: string | null;
@@ -36,7 +59,14 @@ interface GeneratedForm {
   noiseAt: number;
 }
 
-function multipartArbitrary(known: { fields: string[]; values: string[]; png: Uint8Array }) {
+// `good` are the fields of a request the path takes: most forms carry some of them, in any order, so that
+// the generated ones also reach the checks after the parser's.
+function multipartArbitrary(known: {
+  fields: string[];
+  values: string[];
+  png: Uint8Array;
+  good: Array<[string, string]>;
+}) {
   const text = fc.oneof(
     fc.constantFrom(...known.values),
     fc.string({ maxLength: 40 }),
@@ -81,27 +111,61 @@ function multipartArbitrary(known: { fields: string[]; values: string[]; png: Ui
     body,
   });
   const boundary = fc.oneof(
-    fc.constantFrom("vtBoundary", "a", "-", "x".repeat(70)),
-    fc.stringMatching(/^[A-Za-z0-9'()+_,./:=?-]{1,60}$/),
+    { weight: 3, arbitrary: fc.stringMatching(/^[A-Za-z0-9_-]{1,60}$/) },
+    { weight: 1, arbitrary: fc.constantFrom("a", "-", "x".repeat(70)) },
+    { weight: 1, arbitrary: fc.stringMatching(/^[A-Za-z0-9'()+_,./:=?-]{1,60}$/) },
   );
   return fc
     .record<GeneratedForm>({
-      contentType: fc.constantFrom(
-        "multipart/form-data; boundary=B",
-        'multipart/form-data; boundary="B"',
-        "multipart/form-data",
-        "multipart/form-data; boundary=",
-        'multipart/form-data; boundary=""',
-        `multipart/form-data; boundary=${"z".repeat(300)}`,
-        "multipart/form-data; charset=utf-8; boundary=B",
-        "multipart/form-data;boundary=B;boundary=C",
-        "Multipart/Form-Data; BOUNDARY=B",
+      contentType: fc.oneof(
+        { weight: 6, arbitrary: fc.constant("multipart/form-data; boundary=B") },
+        {
+          weight: 4,
+          arbitrary: fc.constantFrom(
+            'multipart/form-data; boundary="B"',
+            "multipart/form-data",
+            "multipart/form-data; boundary=",
+            'multipart/form-data; boundary=""',
+            `multipart/form-data; boundary=${"z".repeat(300)}`,
+            "multipart/form-data; charset=utf-8; boundary=B",
+            "multipart/form-data;boundary=B;boundary=C",
+            "Multipart/Form-Data; BOUNDARY=B",
+          ),
+        },
       ),
       boundary,
-      parts: fc.array(part, { maxLength: 8 }),
-      closing: fc.constantFrom("proper", "proper", "missing", "no-crlf", "doubled"),
-      cutAt: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { nil: null, freq: 2 }),
-      noise: fc.option(fc.uint8Array({ minLength: 1, maxLength: 40 }), { nil: null, freq: 3 }),
+      parts: fc
+        .tuple(
+          fc.shuffledSubarray(
+            known.good.map(
+              ([name, value]): GeneratedPart => ({
+                name,
+                filename: null,
+                type: null,
+                extraHead: "",
+                body: new TextEncoder().encode(value),
+              }),
+            ),
+            // one of them left out at most
+            { minLength: known.good.length - 1 },
+          ),
+          fc.array(part, { maxLength: 5 }),
+          fc.nat(),
+        )
+        .map(([good, odd, at]) => {
+          const cut = good.length ? at % (good.length + 1) : 0;
+          return [...good.slice(0, cut), ...odd, ...good.slice(cut)];
+        }),
+      closing: fc.constantFrom("proper", "proper", "proper", "proper", "missing", "no-crlf", "doubled"),
+      // a fifth of the forms cut off, a fifth with noise put in
+      cutAt: fc.oneof(
+        { weight: 4, arbitrary: fc.constant(null) },
+        { weight: 1, arbitrary: fc.double({ min: 0, max: 1, noNaN: true }) },
+      ),
+      noise: fc.oneof(
+        { weight: 4, arbitrary: fc.constant(null) },
+        { weight: 1, arbitrary: fc.uint8Array({ minLength: 1, maxLength: 40 }) },
+      ),
       noiseAt: fc.double({ min: 0, max: 1, noNaN: true }),
     })
     .map((form) => render(form));
@@ -205,6 +269,46 @@ describe("generated bodies", () => {
   const errorLines = () =>
     lines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50).map((l) => l.slice(0, 300));
 
+  it.each([
+    ["no boundary", "multipart/form-data", "--x\r\n", /no boundary/],
+    ["an empty boundary", 'multipart/form-data; boundary=""', "--\r\n", /malformed multipart form/],
+    ["a boundary past 256 characters", `multipart/form-data; boundary=${"b".repeat(300)}`, "x", /too long/],
+    [
+      "a body cut off in a field",
+      "multipart/form-data; boundary=B",
+      '--B\r\ncontent-disposition: form-data; name="Action"\r\n\r\nAddP',
+      /ends before its closing boundary|a part ends before its content/,
+    ],
+    [
+      "a file part cut off",
+      "multipart/form-data; boundary=B",
+      '--B\r\ncontent-disposition: form-data; name="files"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n\x89PNG',
+      /a part ends before its content|ends before its closing boundary/,
+    ],
+    [
+      "a file part without a filename",
+      "multipart/form-data; boundary=B",
+      '--B\r\ncontent-disposition: form-data; name="files"\r\ncontent-type: application/octet-stream\r\n\r\nxx\r\n--B--\r\n',
+      /has no filename/,
+    ],
+  ])(
+    "refuses a form with %s: 400 with its reason and a warning",
+    async (_case, contentType, payload, reason) => {
+      lines.length = 0;
+      const res = await t.app.inject({
+        method: "POST",
+        url: PATHS.addPost,
+        headers: { "content-type": contentType, cookie, "sec-fetch-site": "same-origin" },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect((res.json() as { error: string }).error).toMatch(reason);
+      const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
+      expect(levels).toContain(40);
+      expect(levels.filter((level) => level >= 50)).toEqual([]);
+    },
+  );
+
   it.each(UPLOAD_PATHS)(
     "answers every generated multipart form on %s below 500",
     { timeout: 300_000 },
@@ -239,6 +343,7 @@ describe("generated bodies", () => {
           "https://example.com/",
         ],
         png,
+        good: GOOD_FIELDS[path]!(owner),
       };
       const wrong: string[] = [];
       await fc.assert(
@@ -312,5 +417,57 @@ describe("generated bodies", () => {
       payload: "idnews=load",
     });
     expect(alive.statusCode).toBe(200);
+  });
+
+  // The ready paths' answers kept for every reader are sent in front of the framework, over a socket
+  // only: the same generated bodies there, each path's cache filled first.
+  it("answers every generated form body on the ready paths over a socket below 500", {
+    timeout: 300_000,
+  }, async () => {
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = t.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (path: string, contentType: string, payload: Buffer) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            path,
+            method: "POST",
+            agent,
+            headers: { "content-type": contentType, "content-length": payload.length },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end(payload);
+      });
+    const fields = ["idpagina", "idnews", "pageno", "seek", "idPost"];
+    const paths = t.app.readyAnswers.paths();
+    expect(paths.length).toBeGreaterThan(20);
+    try {
+      for (const path of paths) {
+        const warm =
+          path === PATHS.latestNews ? "idnews=load" : path === PATHS.readNews ? "idnews=1" : "idPost=";
+        for (let i = 0; i < 2; i++) await send(path, "application/x-www-form-urlencoded", Buffer.from(warm));
+        await fc.assert(
+          fc.asyncProperty(formBodyArbitrary(fields), async ({ contentType, payload }) => {
+            return (await send(path, contentType, payload)) < 500;
+          }),
+          { numRuns: FORM_RUNS },
+        );
+      }
+      expect(errorLines()).toEqual([]);
+      expect(
+        await send(PATHS.latestNews, "application/x-www-form-urlencoded", Buffer.from("idnews=load")),
+      ).toBe(200);
+    } finally {
+      agent.destroy();
+    }
   });
 });

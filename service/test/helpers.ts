@@ -56,6 +56,7 @@ export async function buildTestApp(
     mediaDir: join(dir, "media"),
     appDir: join(dir, "www"),
     secretsFile: join(dir, "secrets.json"),
+    seedOnStart: false,
     ...overrides,
   };
   let app: FastifyInstance;

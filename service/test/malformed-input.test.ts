@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -40,6 +41,17 @@ function listRoutes(app: FastifyInstance): Route[] {
 }
 
 // Request fields the app really sends, per path; mutations start from these.
+// A browser's push subscription: a public https address and a real P-256 key.
+const DEVICE = (() => {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return {
+    endpoint: "https://push.example.com/send/abc",
+    p256dh: ecdh.getPublicKey().toString("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+})();
+
 function goodFields(
   path: string,
   known: { newsId: number; seek: string; pageId: number; postSeek: string },
@@ -55,6 +67,7 @@ function goodFields(
   if (path.endsWith("/segnalazione-da-app.php"))
     return { nome: "Ada", indemail: "ada@example.it", msg: "ciao" };
   if (path.endsWith("/controllo-versione-app.php")) return { numversione: "1.0.2" };
+  if (path === PATHS.pushSubscription) return { ...DEVICE, scelte: "calcio" };
   if (path.endsWith("/load-7-news.php")) return { idnews: "load" };
   if (path.endsWith("/leggi-news.php")) return { idnews: String(known.newsId) };
   if (path.includes("/next-")) return { pageno: "2", seek: known.seek };

@@ -17,6 +17,7 @@ import {
   setPagePictureFrom,
 } from "../admin/commands.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
+import { findPageIdBySlug, setPageState } from "../repositories/pages.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
 import { buildTestApp, type TestApp, testDatabases } from "./helpers.js";
 
@@ -200,6 +201,14 @@ describe.each(testDatabases)("operators' commands on %s", (kind) => {
       ["forno-nuovo", "Forno Nuovo", "pending", "ada@example.it"],
       ["bar-sport", "Bar Sport", "approved", "-"],
     ]);
+    lines.length = 0;
+    await printPages(ctx(), { pending: true });
+    expect(lines.map((line) => line.split("\t")[1])).toEqual(["forno-nuovo"]);
+    // a suspended page is not waiting for approval
+    await setPageState(t.db, (await findPageIdBySlug(t.db, "bar-sport"))!, "suspended", "chiusa", Date.now());
+    lines.length = 0;
+    await printPages(ctx(), {});
+    expect(lines.map((line) => line.split("\t")[3])).toEqual(["pending", "suspended"]);
     lines.length = 0;
     await printPages(ctx(), { pending: true });
     expect(lines.map((line) => line.split("\t")[1])).toEqual(["forno-nuovo"]);

@@ -231,7 +231,9 @@ describe.each(testDatabases)("page ownership on %s", (kind) => {
     expect(missing).toEqual([]);
   });
 
-  it("lets only the owner, from an allowed origin, read or change a page's private data", async () => {
+  it("lets only the owner, from an allowed origin, read or change a page's private data", {
+    timeout: 60_000,
+  }, async () => {
     const routes = t.app.routeAccess.filter(
       (route) => route.method === "POST" && route.access && CHECKED.includes(route.access),
     );

@@ -1,6 +1,8 @@
+import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeWithin } from "../shutdown.js";
+import { PATHS } from "../../protocol/index.js";
+import { closeWithin, stopWithin } from "../shutdown.js";
 import { buildTestApp, type TestApp } from "./helpers.js";
 
 // A client that sends a contact post's headers, then one byte of its body at a time, never finishing.
@@ -50,5 +52,64 @@ describe("slow clients", () => {
     await closeWithin(t.app, 500);
     expect(performance.now() - started).toBeLessThan(1500);
     expect(await closedAfter).toBeLessThan(2000);
+  });
+});
+
+// One request on a kept-alive connection: its status, its Connection header and when the socket closed.
+function ask(
+  port: number,
+  agent: Agent,
+  method: string,
+  path: string,
+): Promise<{ status: number; connection: string | undefined; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const body = method === "POST" ? "idPost=" : "";
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        agent,
+        headers: body ? { "content-type": "application/x-www-form-urlencoded" } : {},
+      },
+      (res) => {
+        const closed = new Promise<void>((done) => res.socket.once("close", () => done()));
+        res.resume();
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, closed }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("stopping behind a proxy", () => {
+  it("drains first: health says so, every answer closes its connection, then the process stops in its grace", async () => {
+    const t = await buildTestApp("sqlite");
+    const port = await listen(t);
+    const agent = new Agent({ keepAlive: true });
+    try {
+      // kept alive before the stop
+      expect((await ask(port, agent, "POST", PATHS.firstPosts)).connection).toBe("keep-alive");
+      const started = performance.now();
+      const stopped = stopWithin(t.app, 400, 1500);
+      const health = await ask(port, agent, "GET", PATHS.health);
+      expect(health.status).toBe(503);
+      // a ready answer (sent in front of the framework) and the framework's own, alike
+      for (let i = 0; i < 2; i++) {
+        const answer = await ask(port, agent, "POST", PATHS.firstPosts);
+        expect(answer).toMatchObject({ status: 200, connection: "close" });
+        await answer.closed;
+      }
+      await stopped;
+      expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+      expect(performance.now() - started).toBeLessThan(1500);
+    } finally {
+      agent.destroy();
+      await t.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { UploadSettings } from "../settings.js";
 
 // How many uploads one process receives at once: a few per signed-in user, and a bounded total of body
 // bytes for everyone, so that no sender can make the service take in more than its disk and time allow.
-// An upload holds its place until its body has been read (or dropped) and its answer has gone.
+// An upload holds its place until its answer has gone.
 
 export const UPLOADS_PER_USER = 2;
 
@@ -45,16 +45,12 @@ export class UploadAdmission {
     }
     this.perUser.set(userId, inFlight + 1);
     this.receiving += bytes;
-    let open = 2;
-    const release = () => {
-      open -= 1;
-      if (open > 0) return;
+    // the answer's end: a body not read by then is dropped with its connection's next use
+    finished(reply.raw, () => {
       this.receiving -= bytes;
       const left = (this.perUser.get(userId) ?? 1) - 1;
       if (left > 0) this.perUser.set(userId, left);
       else this.perUser.delete(userId);
-    };
-    finished(request.raw, release);
-    finished(reply.raw, release);
+    });
   }
 }

@@ -62,6 +62,9 @@ function malformedReason(error: unknown): string | null {
   return known ? `malformed multipart form: ${known[1]}` : null;
 }
 
+// The reader's own refusals of a form that is not as the app sends it.
+class FormRefused extends BadRequest {}
+
 // Failures of our own temporary files (a full disk): not the sender's fault, kept apart from the parser's.
 class StorageFault extends Error {
   constructor(readonly fault: unknown) {
@@ -137,10 +140,10 @@ export async function readUploadForm(
     let partNo = 0;
     for await (const part of parts) {
       if (part.type === "field") {
-        if (part.valueTruncated) throw new BadRequest(`field ${part.fieldname} is too long`);
-        if (typeof part.value !== "string") throw new BadRequest(`field ${part.fieldname} is not text`);
-        if (part.value.includes("\u0000")) throw new BadRequest(`field ${part.fieldname} holds a NUL`);
-        if (fields.has(part.fieldname)) throw new BadRequest(`field ${part.fieldname} is repeated`);
+        if (part.valueTruncated) throw new FormRefused(`field ${part.fieldname} is too long`);
+        if (typeof part.value !== "string") throw new FormRefused(`field ${part.fieldname} is not text`);
+        if (part.value.includes("\u0000")) throw new FormRefused(`field ${part.fieldname} holds a NUL`);
+        if (fields.has(part.fieldname)) throw new FormRefused(`field ${part.fieldname} is repeated`);
         fields.set(part.fieldname, part.value);
         if (!gated && shape.gate!.fields.every((name) => fields.has(name))) {
           gated = true;
@@ -150,7 +153,7 @@ export async function readUploadForm(
       }
       current = part;
       if (typeof part.filename !== "string")
-        throw new BadRequest(`file part ${part.fieldname} has no filename`);
+        throw new FormRefused(`file part ${part.fieldname} has no filename`);
       const wanted = shape.pictureFields.includes(part.fieldname);
       if (wanted && !dir) {
         dir = await mkdir(TEMP_ROOT, { recursive: true, mode: 0o700 })
@@ -181,7 +184,7 @@ export async function readUploadForm(
     current?.file.destroy();
     await discard();
     if (error instanceof StorageFault) throw error.fault;
-    const reason = malformedReason(error);
+    const reason = error instanceof FormRefused ? error.message : malformedReason(error);
     if (reason) {
       request.log.warn({ reason }, "malformed multipart form refused");
       throw new BadRequest(reason);

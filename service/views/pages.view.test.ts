@@ -1,7 +1,13 @@
 import { Parser } from "htmlparser2";
 import { describe, expect, it } from "vitest";
 import type { FeedPost } from "../repositories/posts.repository.js";
-import { renderManagedPages, renderPageHeader, renderPageInfo, renderTabData } from "./pages.view.js";
+import {
+  renderManagedPages,
+  renderPageHeader,
+  renderPageInfo,
+  renderSuspensionNotice,
+  renderTabData,
+} from "./pages.view.js";
 import { renderPageItems } from "./posts.view.js";
 
 const HOSTILE = `"><script>alert(1)</script><img src=x onerror=alert(2) '\``;
@@ -19,6 +25,7 @@ const page = {
   approved: true,
   onMap: true,
   addresses: [{ street: HOSTILE, postcode: HOSTILE, city: HOSTILE }],
+  suspensionReason: null,
 };
 
 const post = (kind: "post" | "link", id: number): FeedPost => ({
@@ -57,6 +64,7 @@ describe("page fragments", () => {
   it.each([
     ["header", () => renderPageHeader(BASE, page).value],
     ["info", () => renderPageInfo(BASE, page).value],
+    ["suspension notice", () => renderSuspensionNotice(HOSTILE).value],
     ["managed pages", () => renderManagedPages(BASE, [{ ...page, approved: false, suspended: false }]).value],
     ["tab data", () => renderTabData(BASE, page).imgtab],
     ["items", () => renderPageItems({ baseUrl: BASE }, [post("post", 1), post("link", 2)], true).value],

@@ -31,6 +31,11 @@ export function renderPageHeader(baseUrl: string, page: PageProfile): SafeHtml {
   return html`<div class="page-header" data-page="${page.id}">${cover}<div class="page-title">${renderLogo(baseUrl, page, "page-logo")}<div><h2 class="page-name">${page.name}</h2>${page.mestiere ? html`<small class="page-trade">${page.mestiere}</small>` : ""}</div></div></div>`;
 }
 
+// Above the owners' own page screen while the page is suspended: why, and what they can do.
+export function renderSuspensionNotice(reason: string): SafeHtml {
+  return html`<div class="page-suspended" role="status"><strong>Pagina sospesa dallo staff di Vantora.</strong> Per ora non puoi pubblicare né modificare i contenuti.${reason ? html` Motivo: ${reason}` : ""} Per chiarimenti scrivi allo staff dal modulo Scrivici.</div>`;
+}
+
 // The "Info" pane: the page's description, its addresses and, for a business on the map, its web page.
 export function renderPageInfo(baseUrl: string, page: PageProfile): SafeHtml {
   const addresses =

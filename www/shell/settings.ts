@@ -18,7 +18,8 @@ export const settings = {
   partnerName: pick(env.VITE_PARTNER_NAME, "Il Magazine del Territorio"),
   // the bundler copies the default picture and gives its final address
   partnerLogo: pick(env.VITE_PARTNER_LOGO, new URL("../images/partner-logo.svg", import.meta.url).href),
-  makerSocialUrl: pick(env.VITE_MAKER_SOCIAL_URL, "https://www.example.org/vantora-social/"),
+  // unset, the contact screen leaves out its social button rather than open a placeholder site
+  makerSocialUrl: pick(env.VITE_MAKER_SOCIAL_URL, ""),
   tileUrl: pick(env.VITE_TILE_URL, "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"),
   tileSubdomains: pick(env.VITE_TILE_SUBDOMAINS, "abc"),
   googleMapsHost: stripSlash(pick(env.VITE_GOOGLE_MAPS_HOST, "https://www.google.com")),

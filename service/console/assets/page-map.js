@@ -15,10 +15,12 @@
   };
   const known = valid();
   const map = L.map(box).setView(known ?? [42.66, 13.7], known ? 16 : 9);
+  // the attribution as plain text: the library's own link is too faint beside it
+  map.attributionControl.setPrefix(false);
   L.tileLayer(box.dataset.tiles, {
     subdomains: "abc",
     maxZoom: 19,
-    attribution: "&copy; OpenStreetMap",
+    attribution: "© OpenStreetMap contributors",
   }).addTo(map);
   let marker = null;
   const place = (at) => {

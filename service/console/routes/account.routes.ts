@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { consoleActor, recordAudit } from "../../audit/audit-log.js";
 import { countRecoveryCodes } from "../../repositories/staff.repository.js";
+import { listPasskeys } from "../../repositories/staff-passkeys.repository.js";
 import { deleteOwnStaffSession, listStaffSessions } from "../../repositories/staff-sessions.repository.js";
 import { formValues } from "../forms.js";
 import { CONSOLE } from "../paths.js";
@@ -13,11 +14,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const staff = request.staff!;
     const sessions = await listStaffSessions(app.db, staff.id, Date.now());
     const recovery = await countRecoveryCodes(app.db, staff.id);
+    const passkeys = await listPasskeys(app.db, staff.id);
     const current = request.consoleSession!.idHash;
     return renderPage(request, reply, "sessions", {
       title: "Le tue sessioni",
       sessions: sessions.map((s) => ({ ...s, current: s.idHash === current })),
       recovery,
+      passkeys,
+      passkeyAdded: (request.query as { passkey?: string }).passkey === "1",
       ended: (request.query as { terminata?: string }).terminata === "1",
     });
   });

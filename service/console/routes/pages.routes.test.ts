@@ -86,6 +86,10 @@ describe.each(testDatabases)("the console's pages and owners (%s)", (kind) => {
       message: "Buongiorno, vorrei la pagina della mia trattoria.\u0007",
       createdAt: Date.now(),
     });
+    // the inbox's message offers it
+    expect((await admin.get(consolePath(CONSOLE.message, messageId))).body).toContain(
+      `href="${CONSOLE.pageNew}?messaggio=${messageId}"`,
+    );
     const draft = await admin.get(`${CONSOLE.pageNew}?messaggio=${messageId}`);
     expect(draft.body).toContain("vorrei la pagina della mia trattoria.");
     expect(draft.body).not.toContain("\u0007");

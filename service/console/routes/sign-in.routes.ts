@@ -9,6 +9,7 @@ import {
   setPendingTotpSecret,
   setStaffPasswordHash,
 } from "../../repositories/staff.repository.js";
+import { listPasskeys } from "../../repositories/staff-passkeys.repository.js";
 import { markStaffSessionVerified } from "../../repositories/staff-sessions.repository.js";
 import { EMAIL_LIMITS, isAcceptableEmail } from "../../security/email-address.js";
 import { retryAfterSeconds } from "../../security/limiter.js";
@@ -20,7 +21,7 @@ import {
   needsRehash,
   verifyPassword,
 } from "../../security/password.js";
-import { endConsoleSession, startConsoleSession } from "../console-session.js";
+import { endConsoleSession, renewConsoleSessionId, startConsoleSession } from "../console-session.js";
 import { type FormErrors, formValues, hasErrors } from "../forms.js";
 import { CONSOLE } from "../paths.js";
 import { type PageData, renderPage } from "../render.js";
@@ -104,7 +105,8 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(CONSOLE.secondFactor, { config: { capability: "password" } }, async (request, reply) => {
     if (!request.consoleSession!.enrolled) return reply.redirect(CONSOLE.enrol, 303);
-    return renderPage(request, reply, "second-factor", { title: "Verifica" });
+    const passkeys = (await listPasskeys(app.db, request.consoleSession!.staffId)).length > 0;
+    return renderPage(request, reply, "second-factor", { title: "Verifica", passkeys });
   });
 
   app.post(CONSOLE.secondFactor, { config: { capability: "password" } }, async (request, reply) => {
@@ -139,8 +141,9 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     await settleLogin(app.db, [staffFactorKey(session.staffId)], admission.hitIds);
+    const renewed = renewConsoleSessionId(request);
     const codes = await app.db.transaction().execute(async (trx) => {
-      await markStaffSessionVerified(trx, session.idHash, now);
+      await markStaffSessionVerified(trx, session.idHash, renewed.newIdHash, now);
       if (check.kind === "recovery") {
         await recordAudit(
           trx,
@@ -153,6 +156,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       const { total } = await countRecoveryCodes(trx, session.staffId);
       return total === 0 ? replaceRecoveryCodes(trx, session.staffId) : null;
     });
+    renewed.setCookie(reply);
     if (codes)
       return renderPage(request, reply, "recovery-codes-new", { title: "Codici di recupero", codes });
     return reply.redirect(CONSOLE.home, 303);
@@ -205,9 +209,10 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     await settleLogin(app.db, [staffFactorKey(staff.id)], admission.hitIds);
+    const renewed = renewConsoleSessionId(request);
     const codes = await app.db.transaction().execute(async (trx) => {
       if (!(await confirmTotp(trx, staff.id, step, now))) return null;
-      await markStaffSessionVerified(trx, session.idHash, now);
+      await markStaffSessionVerified(trx, session.idHash, renewed.newIdHash, now);
       await recordAudit(
         trx,
         { staffId: staff.id, actor: staff.email, address: request.ip },
@@ -222,6 +227,7 @@ const signInRoutes: FastifyPluginAsync = async (app) => {
       return replaceRecoveryCodes(trx, staff.id);
     });
     if (!codes) return reply.redirect(CONSOLE.secondFactor, 303);
+    renewed.setCookie(reply);
     return renderPage(request, reply, "recovery-codes-new", { title: "Codici di recupero", codes });
   });
 

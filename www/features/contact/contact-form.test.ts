@@ -3,8 +3,10 @@ import { CONTACT_MESSAGE_MAX, PATHS } from "../../../protocol";
 import { resetTaps } from "../../shell/delegate";
 import { setHost } from "../../shell/host";
 import { setFetch } from "../../shell/request";
+import { settings } from "../../shell/settings";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
+import { createHeldFetch } from "../../test/screen-markup";
 import { OFFLINE_TEXT, sendContactMessage, startContactForm, WARNING_TEXT } from "./contact-form";
 
 let host: FakeHost;
@@ -22,7 +24,7 @@ function fill(nome: string, email: string, msg: string): void {
 beforeEach(() => {
   resetTaps();
   document.body.innerHTML = `<form id="form"><input id="nomemsg"><input id="indemail"><textarea id="msgtestomail" maxlength="2500"></textarea>
-    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><button class="contact-facebook">f</button>`;
+    <button type="submit" class="sendmsg">Scrivici</button></form><p id="risposta"></p><hr class="contact-sep"><div class="contact-social"><button class="contact-facebook">f</button></div>`;
   host = createFakeHost();
   setHost(host);
   startContactForm();
@@ -106,8 +108,33 @@ describe("contact form", () => {
     expect(byId("risposta").innerHTML).toBe("<p>Grazie Ada</p>");
   });
 
+  it("taps while the message travels send nothing more; once it failed, the next tap sends it once", async () => {
+    const held = createHeldFetch();
+    setFetch(held);
+    fill("Ada", "ada@example.it", "ciao");
+    const first = sendContactMessage();
+    await sendContactMessage();
+    await sendContactMessage();
+    expect(held.held).toHaveLength(1);
+    await held.held[0]!.answer(503, "busy");
+    await first;
+    void sendContactMessage();
+    expect(held.held).toHaveLength(2);
+  });
+
   it("the Facebook button opens the maker's page outside the app", () => {
-    byId("form").parentElement!.querySelector<HTMLElement>(".contact-facebook")!.click();
-    expect(host.calls[0]?.[0]).toBe("openExternal");
+    resetTaps();
+    settings.makerSocialUrl = "https://social.example/vantora";
+    try {
+      startContactForm();
+      document.querySelector<HTMLElement>(".contact-facebook")!.click();
+      expect(host.calls).toEqual([["openExternal", "https://social.example/vantora"]]);
+    } finally {
+      settings.makerSocialUrl = "";
+    }
+  });
+
+  it("without the maker's page set, the social row is left out", () => {
+    expect(document.querySelector<HTMLElement>(".contact-social")!.hidden).toBe(true);
   });
 });

@@ -18,7 +18,12 @@ function markField(el: HTMLElement, accepted: boolean): void {
   el.classList.toggle("campo-verde", accepted);
 }
 
+let sending = false;
+
 export async function sendContactMessage(): Promise<void> {
+  // One message on its way at a time: a tap while it travels (a slow or failing network) does nothing,
+  // where it would store the message twice.
+  if (sending) return;
   const nome = field("nomemsg");
   const email = field("indemail");
   const msg = field("msgtestomail");
@@ -43,8 +48,14 @@ export async function sendContactMessage(): Promise<void> {
   for (const el of [msg, nome]) el.classList.remove("campo-rosso", "campo-verde");
   if (risposta?.textContent === OFFLINE_TEXT) risposta.textContent = "";
 
-  // Sent once per tap and never again by itself: a message that did not leave stays in the fields.
-  const result = await sendForm(PATHS.contact, { msg: msg.value, indemail: email.value, nome: nome.value });
+  // never sent again by itself: a message that did not leave stays in the fields
+  sending = true;
+  let result: Awaited<ReturnType<typeof sendForm>>;
+  try {
+    result = await sendForm(PATHS.contact, { msg: msg.value, indemail: email.value, nome: nome.value });
+  } finally {
+    sending = false;
+  }
   if (!result.ok) {
     if (result.status === null && risposta) risposta.textContent = OFFLINE_TEXT;
     return;
@@ -70,5 +81,10 @@ export function startContactForm(): void {
     event.preventDefault();
     void sendContactMessage();
   });
+  if (settings.makerSocialUrl === "") {
+    for (const el of document.querySelectorAll<HTMLElement>(".contact-social, .contact-sep"))
+      el.hidden = true;
+    return;
+  }
   onTap(".contact-facebook", () => getHost().openExternal(settings.makerSocialUrl));
 }

@@ -143,6 +143,10 @@ describe.each(Object.entries(panels))("the %s edit panel", (_name, panel) => {
     ["", "0"],
     [" 7 ", "7"],
     ["dodici", "0"],
+    // numbers the service would refuse as a page id
+    ["1e3", "0"],
+    ["-4", "0"],
+    ["12345678901", "0"],
   ])("an IdPage of %j is sent as %s", async (idPage, sent) => {
     const fetch = createCannedFetch({});
     setFetch(fetch);

@@ -1,3 +1,4 @@
+import { PAGE_ID_PATTERN } from "../../../protocol";
 import { onTap } from "../../shell/delegate";
 import { gatherParts } from "../../shell/form-parts";
 import { getHost } from "../../shell/host";
@@ -18,11 +19,13 @@ export interface EditPanelConfig {
   saveFields: readonly string[];
 }
 
-// The composer's page id, read as a number: an empty or unreadable field gives 0.
+const PAGE_ID = new RegExp(PAGE_ID_PATTERN);
+
+// The composer's page id, read as a number: an empty field, or one the service would not take as an
+// id, gives 0.
 export function composerPageId(): number {
   const value = (document.getElementById("IdPage") as HTMLInputElement | null)?.value.trim() ?? "";
-  const id = Number(value);
-  return Number.isFinite(id) ? id : 0;
+  return PAGE_ID.test(value) ? Number(value) : 0;
 }
 
 export function startEditPanel(config: EditPanelConfig): void {

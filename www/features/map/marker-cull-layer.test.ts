@@ -6,6 +6,7 @@ import { MarkerCullLayer } from "./marker-cull-layer";
 function fakeMap(view: { centre: L.LatLngTuple; zoom: number; size: [number, number] }) {
   const inDocument = new Set<L.Layer>();
   const state = { ...view };
+  const listeners = new Map<string, (event: unknown) => void>();
   const map = {
     getZoom: () => state.zoom,
     getPixelBounds: () => {
@@ -13,12 +14,18 @@ function fakeMap(view: { centre: L.LatLngTuple; zoom: number; size: [number, num
       const half = L.point(state.size[0] / 2, state.size[1] / 2);
       return L.bounds(c.subtract(half), c.add(half));
     },
+    getSize: () => L.point(state.size[0], state.size[1]),
+    project: (latLng: L.LatLng, zoom: number) => L.CRS.EPSG3857.latLngToPoint(latLng, zoom),
     addLayer: (layer: L.Layer) => inDocument.add(layer),
     removeLayer: (layer: L.Layer) => inDocument.delete(layer),
-    on: () => map,
+    on: (name: string, handler: (event: unknown) => void, context: unknown) => {
+      listeners.set(name, handler.bind(context));
+      return map;
+    },
     off: () => map,
   };
-  return { map: map as unknown as L.Map, inDocument, state };
+  const fire = (name: string, event: unknown) => listeners.get(name)?.(event);
+  return { map: map as unknown as L.Map, inDocument, state, fire };
 }
 
 function grid(count: number, centre: L.LatLngTuple, spread: number): L.LatLngTuple[] {
@@ -103,5 +110,30 @@ describe("MarkerCullLayer", () => {
     expect(stillNear.length).toBeGreaterThan(10);
     for (const marker of stillNear) expect(inDocument.has(marker)).toBe(true);
     expect(inDocument.size).toBe(100);
+  });
+
+  it("chooses the markers of a zoom's end when its animation starts, so that its end changes none", async () => {
+    const positions = grid(5000, centre, 0.2);
+    const markers = positions.map((p) => L.marker(p));
+    const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
+      maxElements: 100,
+      frameBudgetMs: Number.POSITIVE_INFINITY,
+    });
+    const { map, inDocument, state, fire } = fakeMap({ centre, zoom: 12, size: [390, 507] });
+    addTo(layer, map);
+    const target = L.latLng(centre[0] + 0.01, centre[1] + 0.02);
+    fire("zoomanim", { center: target, zoom: 14 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const chosen = new Set(inDocument);
+    // the map arrives where the animation said
+    state.centre = [target.lat, target.lng];
+    state.zoom = 14;
+    layer.update();
+    expect(new Set(inDocument)).toEqual(chosen);
+    const view = map.getPixelBounds();
+    const inView = [...chosen].filter((m) =>
+      view.contains(L.CRS.EPSG3857.latLngToPoint((m as L.Marker).getLatLng(), 14)),
+    );
+    expect(inView.length).toBeGreaterThan(50);
   });
 });

@@ -64,12 +64,14 @@ export class MarkerCullLayer extends L.Layer {
 
   override onAdd(map: L.Map): this {
     map.on("moveend", this.scheduleUpdate, this);
+    map.on("zoomanim", this.updateForZoom, this);
     this.update();
     return this;
   }
 
   override onRemove(map: L.Map): this {
     map.off("moveend", this.scheduleUpdate, this);
+    map.off("zoomanim", this.updateForZoom, this);
     clearTimeout(this.updateTimer);
     cancelAnimationFrame(this.frame);
     this.pending = [];
@@ -88,8 +90,8 @@ export class MarkerCullLayer extends L.Layer {
     return marker;
   }
 
-  private indicesWithin(bounds: L.Bounds): number[] {
-    const scale = 2 ** (REF_ZOOM - this._map.getZoom());
+  private indicesWithin(bounds: L.Bounds, zoom: number): number[] {
+    const scale = 2 ** (REF_ZOOM - zoom);
     const minX = bounds.min!.x * scale;
     const minY = bounds.min!.y * scale;
     const maxX = bounds.max!.x * scale;
@@ -124,8 +126,8 @@ export class MarkerCullLayer extends L.Layer {
   // itself before the margin; then the rest in group order up to the limit. Markers already in the
   // document go first in each list: a zoom keeps those that still fit rather than swapping them for
   // others, which would remove and create elements for the same view.
-  private thin(inner: number[], outer: number[]): number[] {
-    const scale = 2 ** (REF_ZOOM - this._map.getZoom());
+  private thin(inner: number[], outer: number[], zoom: number): number[] {
+    const scale = 2 ** (REF_ZOOM - zoom);
     const square = this.cull.markerSize * scale;
     const taken = new Set<number>();
     const chosen = new Set<number>();
@@ -159,17 +161,32 @@ export class MarkerCullLayer extends L.Layer {
     this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
-  update(): void {
+  // A zoom's animation tells where it ends: the markers of the new view are chosen then, while the
+  // marker panes are hidden, so that its last frame only moves them; removals and additions no longer
+  // follow it into the frames after. The update at its end then finds the same markers.
+  private updateForZoom(event: L.ZoomAnimEvent): void {
+    // in a task of its own, as after a move: the animation's first frame is the map's
+    clearTimeout(this.updateTimer);
+    this.updateTimer = window.setTimeout(() => this.update(event.center, event.zoom), 0);
+  }
+
+  update(center?: L.LatLng, toZoom?: number): void {
     const map = this._map;
     if (!map) return;
-    const view = map.getPixelBounds();
+    const zoom = toZoom ?? map.getZoom();
+    let view = map.getPixelBounds();
+    if (center) {
+      const half = map.getSize().divideBy(2);
+      const middle = map.project(center, zoom);
+      view = L.bounds(middle.subtract(half), middle.add(half));
+    }
     const size = view.getSize();
     const pad = L.point(size.x * this.cull.margin, size.y * this.cull.margin);
     const wide = L.bounds(view.min!.subtract(pad), view.max!.add(pad));
-    let wanted = this.indicesWithin(wide);
+    let wanted = this.indicesWithin(wide, zoom);
     if (wanted.length > this.cull.maxElements) {
       // split by a test of each point against the view, rather than a second search and a set
-      const scale = 2 ** (REF_ZOOM - map.getZoom());
+      const scale = 2 ** (REF_ZOOM - zoom);
       const [x0, y0, x1, y1] = [
         view.min!.x * scale,
         view.min!.y * scale,
@@ -183,7 +200,7 @@ export class MarkerCullLayer extends L.Layer {
         const y = this.ys[i]!;
         (x >= x0 && x <= x1 && y >= y0 && y <= y1 ? inner : outer).push(i);
       }
-      wanted = this.thin(inner, outer);
+      wanted = this.thin(inner, outer, zoom);
     }
     const keep = new Set(wanted);
     for (const index of this.shown) {

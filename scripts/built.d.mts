@@ -1,0 +1,3 @@
+export const root: string;
+export function distFolder(): string;
+export function linkPackages(dist?: string): void;

@@ -1,0 +1,35 @@
+import nodemailer from "nodemailer";
+import type { MailSettings } from "../settings.js";
+
+export interface ReplyMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface ReplyMailer {
+  // rejects when the mail could not be handed to the server
+  send(mail: ReplyMail): Promise<void>;
+}
+
+// A reply from the console to a contact message, through the operators' mail server; null when none is
+// set. Plain text only, and the subject on one line: nothing of the sender's becomes markup or a header.
+export function createReplyMailer(mail: MailSettings | null): ReplyMailer | null {
+  if (!mail) return null;
+  const transport = nodemailer.createTransport({
+    host: mail.host,
+    port: mail.port,
+    secure: mail.secure,
+    auth: mail.user ? { user: mail.user, pass: mail.password } : undefined,
+  });
+  return {
+    async send(reply) {
+      await transport.sendMail({
+        from: mail.from,
+        to: reply.to,
+        subject: reply.subject.replace(/[\r\n]+/g, " "),
+        text: reply.text,
+      });
+    },
+  };
+}
