@@ -5,6 +5,7 @@ import { HomePage } from "./pages/home-page";
 import { LoginPage, signInAsOwner } from "./pages/login-page";
 import { MapPage } from "./pages/map-page";
 import { NewsListPage } from "./pages/news-page";
+import { NotificationsPanel } from "./pages/notifications-panel";
 import { PageScreen } from "./pages/page-screen";
 import { PageViewer } from "./pages/page-viewer";
 import { ShellPage } from "./pages/shell-page";
@@ -88,6 +89,13 @@ const STATES: State[] = [
       const menu = new SideMenu(page);
       await menu.open();
       await menu.managedPages.first().waitFor();
+    },
+  ],
+  [
+    "home: notifications panel",
+    async (page) => {
+      await screen(page, "home");
+      await new NotificationsPanel(page).open();
     },
   ],
   [

@@ -76,3 +76,36 @@ test.describe("bytes a phone receives", () => {
     expect(arrivals.find((a) => a.url === "/home.html")).toMatchObject({ wireStatus: 304, fromCache: false });
   });
 });
+
+test.describe("what a reload asks again", () => {
+  test.use({ serviceWorkers: "allow", isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  test("the photos of the tabs not shown are not fetched, on the first load or on reloads", async ({
+    page,
+  }) => {
+    // as Chromium reports it: the requests the page makes, those its worker answers included
+    const asked = new Set<string>();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    cdp.on("Network.requestWillBeSent", ({ request, type }) => {
+      if (type === "Image" && request.url.startsWith("http")) asked.add(new URL(request.url).pathname);
+    });
+    // no routing: a routed page takes another road, on which the fault did not show
+    await page.goto("/list-news.html");
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
+    const photos = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluateAll((images) => images.map((img) => new URL((img as HTMLImageElement).src).pathname));
+    // the fault showed from the second load the worker took on
+    for (let load = 0; load < 4; load++) {
+      if (load > 0) await page.reload();
+      await expect(page.locator(".tab-pane:not(.active) .news-entry-photo").first()).toBeAttached();
+      await page.waitForTimeout(2000);
+    }
+    const hidden = await photos(".tab-pane:not(.active) .news-entry-photo");
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden.filter((path) => asked.has(path))).toEqual([]);
+    expect((await photos(".tab-pane.active .news-entry-photo")).some((path) => asked.has(path))).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import consoleRoutes from "./console/index.js";
+import { START_LOCK_WAIT_MS } from "./db/start-lock.js";
 import { installErrorHandler } from "./errors.js";
 import { stdoutDestination } from "./log-destination.js";
 import cookiePlugin from "./plugins/cookie.plugin.js";
@@ -43,6 +44,8 @@ const REDACT = [
   "*.body",
   "*.sessionSecret",
   "*.seedPassword",
+  "*.secretAccessKey",
+  "*.accessKeyId",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
@@ -72,6 +75,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: FORM_BODY_LIMIT,
     return503OnClosing: true,
+    // the database plugin may wait for another process's migrations and first seed (the start lock)
+    pluginTimeout: START_LOCK_WAIT_MS + 30_000,
     // a slow or silent client cannot hold a connection: the request must arrive within its time
     // (checked every second), and an idle kept-alive connection closes after a few seconds
     requestTimeout: settings.requestTimeoutMs,

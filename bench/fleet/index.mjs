@@ -34,7 +34,10 @@ const SECONDS = Number(process.env.BENCH_FLEET_SECONDS ?? 8);
 const PASSWORD = "bench-fleet-password";
 const OWNER = "marta.colangeli@vantora.example";
 const VISIBILITY_GOAL_MS = 100;
-const EXTRA_NEWS_COPIES = 300;
+const EXTRA_NEWS_COPIES = 8000;
+// BENCH_FLEET_PARTS=visibility,cpu runs only those parts
+const PARTS = (process.env.BENCH_FLEET_PARTS ?? "throughput,visibility,cpu,restart").split(",");
+const GENERATORS = 4;
 
 if (!nginxInstalled()) throw new Error("nginx is not installed (apt-get install nginx)");
 
@@ -61,13 +64,42 @@ const form = (path, body) => ({
   headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "gzip, deflate, br" },
 });
 
-function cannon(job) {
+// GENERATORS load processes at once, each on a load core of its own, the connections and requests
+// shared out among them; their figures added up.
+async function cannon(job) {
+  const first = FIRST_CPU + 8;
+  const parts = await Promise.all(
+    Array.from({ length: GENERATORS }, (_, g) =>
+      oneCannon(
+        {
+          ...job,
+          connections: Math.ceil(job.connections / GENERATORS),
+          requests: job.requests.filter(
+            (_, i) => job.requests.length < GENERATORS * 4 || i % GENERATORS === g,
+          ),
+        },
+        String(first + g),
+      ),
+    ),
+  );
+  return parts.reduce(
+    (sum, part) => ({
+      rate: sum.rate + part.rate,
+      total: sum.total + part.total,
+      non2xx: sum.non2xx + part.non2xx,
+      errors: sum.errors + part.errors,
+    }),
+    { rate: 0, total: 0, non2xx: 0, errors: 0 },
+  );
+}
+
+function oneCannon(job, cpus) {
   const file = join(tmpdir(), `vt-bench-fleet-${process.pid}-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(job));
   return new Promise((resolve, reject) =>
     execFile(
       "taskset",
-      ["-c", CPUS.load, process.execPath, join(import.meta.dirname, "cannon.mjs"), file],
+      ["-c", cpus, process.execPath, join(import.meta.dirname, "cannon.mjs"), file],
       { maxBuffer: 64 * 1024 * 1024 },
       (error, stdout) => {
         rmSync(file, { force: true });
@@ -158,7 +190,7 @@ try {
   // 1. throughput through the proxy at 1, 2 and 4 processes
   const rates = { 1: [], 2: [], 4: [] };
   const failed = { count: 0 };
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (PARTS.includes("throughput") ? ROUNDS : 0); round++) {
     const order = round % 2 ? [4, 2, 1] : [1, 2, 4];
     for (const n of order) {
       const list = processes(n, { DRAIN_MS: "0" });
@@ -180,7 +212,7 @@ try {
       `round ${round + 1}: ${[1, 2, 4].map((n) => `${n} process${n > 1 ? "es" : ""} ${rates[n].at(-1).toFixed(0)}/s`).join(", ")}`,
     );
   }
-  for (const n of [2, 4]) {
+  for (const n of PARTS.includes("throughput") ? [2, 4] : []) {
     const ratios = rates[n].map((rate, i) => rate / rates[1][i]);
     verdict({
       figure: `reading paths through nginx, ${n} processes against 1`,
@@ -189,12 +221,13 @@ try {
       ok: median(ratios) >= (n === 2 ? 1.6 : 2.5),
     });
   }
-  verdict({
-    figure: "failed answers in the throughput runs",
-    goal: "0",
-    measured: String(failed.count),
-    ok: failed.count === 0,
-  });
+  if (PARTS.includes("throughput"))
+    verdict({
+      figure: "failed answers in the throughput runs",
+      goal: "0",
+      measured: String(failed.count),
+      ok: failed.count === 0,
+    });
 
   // 2. a post written through one process, served by all four
   async function visibility(extra, label) {
@@ -228,6 +261,8 @@ try {
             }).then((r) => r.text());
             if (answer.includes(text)) return void lags.push(performance.now() - written);
             if (performance.now() - written > 5000) return void lags.push(Number.POSITIVE_INFINITY);
+            // a look every 2 ms, not a loop that would load the process it measures
+            await new Promise((r) => setTimeout(r, 2));
           }
         }),
       );
@@ -237,23 +272,25 @@ try {
     lags.sort((a, b) => a - b);
     return { p99: lags[Math.floor(lags.length * 0.99)], p50: lags[lags.length >> 1], count: lags.length };
   }
-  const onPostgres = await visibility({}, "pg");
-  verdict({
-    figure: "a post through one process served by all four (PostgreSQL), p99",
-    goal: `<= ${VISIBILITY_GOAL_MS} ms`,
-    measured: `${onPostgres.p99.toFixed(1)} ms (p50 ${onPostgres.p50.toFixed(1)}, ${onPostgres.count} answers)`,
-    ok: onPostgres.p99 <= VISIBILITY_GOAL_MS,
-  });
-  const onSqlite = await visibility(
-    { DATABASE_URL: `sqlite:${join(dir, "fleet.db")}`, MEDIA_DIR: join(dir, "media-sqlite") },
-    "sqlite",
-  );
-  verdict({
-    figure: "a post through one process served by all four (SQLite, one file), p99",
-    goal: `<= ${VISIBILITY_GOAL_MS} ms`,
-    measured: `${onSqlite.p99.toFixed(1)} ms (p50 ${onSqlite.p50.toFixed(1)}, ${onSqlite.count} answers)`,
-    ok: onSqlite.p99 <= VISIBILITY_GOAL_MS,
-  });
+  if (PARTS.includes("visibility")) {
+    const onPostgres = await visibility({}, "pg");
+    verdict({
+      figure: "a post through one process served by all four (PostgreSQL), p99",
+      goal: `<= ${VISIBILITY_GOAL_MS} ms`,
+      measured: `${onPostgres.p99.toFixed(1)} ms (p50 ${onPostgres.p50.toFixed(1)}, ${onPostgres.count} answers)`,
+      ok: onPostgres.p99 <= VISIBILITY_GOAL_MS,
+    });
+    const onSqlite = await visibility(
+      { DATABASE_URL: `sqlite:${join(dir, "fleet.db")}`, MEDIA_DIR: join(dir, "media-sqlite") },
+      "sqlite",
+    );
+    verdict({
+      figure: "a post through one process served by all four (SQLite, one file), p99",
+      goal: `<= ${VISIBILITY_GOAL_MS} ms`,
+      measured: `${onSqlite.p99.toFixed(1)} ms (p50 ${onSqlite.p50.toFixed(1)}, ${onSqlite.count} answers)`,
+      ok: onSqlite.p99 <= VISIBILITY_GOAL_MS,
+    });
+  }
 
   // 3. PostgreSQL's CPU per page never asked, 4 processes through the proxy
   let nextSeek = 0;
@@ -263,7 +300,7 @@ try {
       return form(NEWS_PATHS.calcio.next, `pageno=2&seek=${encodeURIComponent(seek)}`);
     });
   const cpuPerPage = { off: [], on: [] };
-  for (let pair = 0; pair < ROUNDS; pair++) {
+  for (let pair = 0; pair < (PARTS.includes("cpu") ? ROUNDS : 0); pair++) {
     for (const mode of pair % 2 ? ["on", "off"] : ["off", "on"]) {
       const list = processes(4, { DRAIN_MS: "0", DB_PREPARED_STATEMENTS: mode });
       await startAll(list);
@@ -284,14 +321,24 @@ try {
     );
   }
   const ratios = cpuPerPage.on.map((on, i) => on / cpuPerPage.off[i]);
-  verdict({
-    figure: "PostgreSQL CPU per page never asked, prepared against not",
-    goal: "<= 0.8x",
-    measured: `${median(ratios).toFixed(2)}x (${range(ratios, 2)}); ${(median(cpuPerPage.on) * 1000).toFixed(0)} µs against ${(median(cpuPerPage.off) * 1000).toFixed(0)} µs`,
-    ok: median(ratios) <= 0.8,
-  });
+  if (PARTS.includes("cpu"))
+    verdict({
+      figure: "PostgreSQL CPU per page never asked, prepared against not",
+      goal: "<= 0.8x",
+      measured: `${median(ratios).toFixed(2)}x (${range(ratios, 2)}); ${(median(cpuPerPage.on) * 1000).toFixed(0)} µs against ${(median(cpuPerPage.off) * 1000).toFixed(0)} µs`,
+      ok: median(ratios) <= 0.8,
+    });
 
   // 4. a rolling restart under a mixed load
+  if (PARTS.includes("restart")) await rollingRestart(page, readingRequests);
+} finally {
+  // a failure half-way leaves no process behind
+  await Promise.all([...started].map((p) => p.stop()));
+  cluster.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function rollingRestart(page, readingRequests) {
   const nginx = await startNginx(ports, CPUS.nginx);
   const fleet = processes(4, {}, nginx.base);
   await startAll(fleet);
@@ -370,9 +417,4 @@ try {
     measured: `${tally.failed} of ${tally.ok + tally.refused + tally.failed}`,
     ok: tally.failed === 0,
   });
-} finally {
-  // a failure half-way leaves no process behind
-  await Promise.all([...started].map((p) => p.stop()));
-  cluster.stop();
-  rmSync(dir, { recursive: true, force: true });
 }

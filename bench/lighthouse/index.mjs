@@ -176,8 +176,10 @@ try {
       const values = runs[screen].map((r) => r.scores[id]);
       const mid = median(values);
       const goal = GOALS[id];
-      const verdict = goal === undefined ? "" : mid >= goal ? " ok" : " missed";
-      if (goal !== undefined && mid < goal) missed++;
+      // performance is held to its goal in every run, the rest at the median
+      const judged = id === "performance" ? Math.min(...values) : mid;
+      const verdict = goal === undefined ? "" : judged >= goal ? " ok" : " MISSED";
+      if (goal !== undefined && judged < goal) missed++;
       return `${mid}${verdict}`.padStart(15);
     });
     const m = (id) => median(runs[screen].map((r) => r.metrics[id]));

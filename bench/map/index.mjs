@@ -46,8 +46,15 @@ writeFileSync(join(mediaDir, "pages", "bench", "foto_profilo", "logo.png"), logo
 const copies = await loadService("media/logo-copy.js").catch(() => null);
 let logoCopy = logo;
 if (copies) {
-  await copies.makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
-  logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+  try {
+    await copies.makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
+    logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+  } catch (error) {
+    // the markers then get the stored logo, larger and of another shape: a slower map, never a faster one
+    console.log(
+      `the service's logo copy could not be made here (${error.message}): markers get the stored logo`,
+    );
+  }
 }
 rmSync(mediaDir, { recursive: true, force: true });
 

@@ -7,6 +7,7 @@ export const CAPABILITIES = [
   "news.edit", // write and edit news items
   "news.publish", // publish now or at a time, schedule a withdrawal
   "news.withdraw", // withdraw now
+  "news.notify", // send a news item as a push notification
   "posts.moderate", // hide, restore, remove posts of pages
   "messages.read", // the contact inbox
   "messages.reply", // answer a message by e-mail, mark and archive
@@ -22,7 +23,7 @@ export type Capability = (typeof CAPABILITIES)[number];
 export const ROLES = {
   editor: {
     label: "Redattore",
-    capabilities: ["console.enter", "news.edit", "news.publish", "news.withdraw"],
+    capabilities: ["console.enter", "news.edit", "news.publish", "news.withdraw", "news.notify"],
   },
   moderator: {
     label: "Moderatore",

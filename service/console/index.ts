@@ -4,6 +4,7 @@ import auditRoutes from "./routes/audit.routes.js";
 import homeRoutes from "./routes/home.routes.js";
 import messagesRoutes from "./routes/messages.routes.js";
 import newsRoutes from "./routes/news.routes.js";
+import notifyRoutes from "./routes/notify.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import passkeysRoutes from "./routes/passkeys.routes.js";
 import signInRoutes from "./routes/sign-in.routes.js";
@@ -16,6 +17,7 @@ export default consolePlugin([
   signInRoutes,
   accountRoutes,
   newsRoutes,
+  notifyRoutes,
   pagesRoutes,
   staffRoutes,
   messagesRoutes,

@@ -111,6 +111,10 @@ function openPostgresPools(
       // the wait for a free connection is bounded by the driver; this bounds a connect that hangs
       connectionTimeoutMillis: options.statementTimeoutMs,
       idleTimeoutMillis: 30_000,
+      // the feeds' pages are the only named statements: prepared to be planned once. Left to itself,
+      // PostgreSQL goes on planning a statement at each run while its estimate for one plan fit for
+      // every seek comes out above the plans it makes for each seek's values (the same plan, measured)
+      ...(options.preparedStatements ? { options: "-c plan_cache_mode=force_generic_plan" } : {}),
     });
     const lost = (error: Error) => events.onConnectionError?.(error);
     // an idle client losing its server, and one in use: neither may take the process down

@@ -84,8 +84,8 @@ export async function countSendsOfDay(db: Kysely<Database>, topic: string, day: 
 
 export type NewSend = Omit<PushSend, "id" | "state" | "finished_at" | "delivered" | "expired" | "failed">;
 
-// The send and one queued delivery per subscription of its topic (or the given ones: a test send), in
-// the caller's transaction.
+// The send and one queued delivery per subscription of its topic (or to the given ones whatever they
+// chose: a test send), in the caller's transaction.
 export async function insertSend(
   db: Kysely<Database>,
   send: NewSend,
@@ -97,22 +97,21 @@ export async function insertSend(
     .returning("id")
     .executeTakeFirstOrThrow();
   const sendId = sql.lit(id);
+  const fixed = [sendId.as("send_id"), sql.lit("queued").as("state"), sql.lit(0).as("lease_until")] as const;
   const result = await db
     .insertInto("push_deliveries")
     .columns(["send_id", "subscription_id", "state", "lease_until"])
-    .expression((eb) => {
-      let query = eb
-        .selectFrom("push_topics")
-        .select([
-          sendId.as("send_id"),
-          "subscription_id",
-          sql.lit("queued").as("state"),
-          sql.lit(0).as("lease_until"),
-        ])
-        .where("topic", "=", send.topic);
-      if (only) query = query.where("subscription_id", "in", only.length ? only : [-1]);
-      return query;
-    })
+    .expression((eb) =>
+      only
+        ? eb
+            .selectFrom("push_subscriptions")
+            .select([fixed[0], "id as subscription_id", fixed[1], fixed[2]])
+            .where("id", "in", only.length ? only : [-1])
+        : eb
+            .selectFrom("push_topics")
+            .select([fixed[0], "subscription_id", fixed[1], fixed[2]])
+            .where("topic", "=", send.topic),
+    )
     .executeTakeFirst();
   return { id, queued: Number(result.numInsertedOrUpdatedRows ?? 0) };
 }

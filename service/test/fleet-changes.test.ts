@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
+import { loadSettings } from "../settings.js";
 import { addPage, addPost } from "./fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "./helpers.js";
 
@@ -40,5 +41,27 @@ describe.each(testDatabases)("changes across processes on %s", (kind) => {
     }
     // the cache's entries live a second: only a told change shows this early
     expect(seenAfter).toBeLessThan(400);
+  });
+});
+
+describe.skipIf(!testDatabases.includes("postgres"))("a replica for reads that may lag", () => {
+  it("serves the feeds' pages from DATABASE_READ_URL, and everything else from the primary", async () => {
+    // a database of its own stands in for the replica: what the feed shows tells where it was read
+    const replica = await buildTestApp("postgres");
+    const page = await addPage(replica.db, { slug: "replica", at: Date.now() });
+    await addPost(replica.db, { pageId: page, at: Date.now(), body: "dalla replica" });
+    const base = loadSettings({}).database;
+    const primary = await buildTestApp("postgres", {
+      database: { ...base, readUrl: replica.settings.databaseUrl },
+    });
+    try {
+      const feed = await postForm(primary, PATHS.firstPosts, { idPost: "" });
+      expect(feed.json<{ firstpost: string }>().firstpost).toContain("dalla replica");
+      // the total is no feed page: the primary, which has no post
+      expect(feed.json<{ stopage: string }>().stopage).toBe("0");
+    } finally {
+      await primary.close();
+      await replica.close();
+    }
   });
 });

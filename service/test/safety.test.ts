@@ -171,3 +171,19 @@ describe("media folders", () => {
     }
   });
 });
+
+describe("the link-preview test hook", () => {
+  it("is logged loudly when it is on", async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp(
+      "sqlite",
+      { logLevel: "warn", linkPreviewTestOrigin: "http://127.0.0.1:9" },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    await t.close();
+    const hook = lines.map((line) => JSON.parse(line) as { level: number; msg: string; origin?: string });
+    expect(hook.filter((line) => line.level === 40 && /TEST HOOK ON/.test(line.msg))).toEqual([
+      expect.objectContaining({ origin: "http://127.0.0.1:9" }),
+    ]);
+  });
+});

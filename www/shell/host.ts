@@ -18,6 +18,22 @@ export interface Position {
   accuracy: number;
 }
 
+// A device's push subscription as the service keeps it.
+export interface PushDevice {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface PushHost {
+  // the device's subscription, null when it has none (or cannot have one)
+  current(): Promise<PushDevice | null>;
+  // asks the reader's permission (only ever after a tap) and subscribes with the service's public key;
+  // "denied" when the reader or the device refused, null when this device cannot receive them
+  subscribe(serverKey: string): Promise<PushDevice | "denied" | null>;
+  unsubscribe(): Promise<void>;
+}
+
 export interface Host {
   transient: KeyStore;
   persistent: KeyStore;
@@ -36,6 +52,7 @@ export interface Host {
   debugLog(message: string): void;
   // the service's requests and files (request.ts is its only caller)
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
+  push: PushHost;
 }
 
 let current: Host | null = null;
@@ -112,6 +129,65 @@ export function isExternalAddress(url: string): boolean {
   }
 }
 
+function toDevice(subscription: PushSubscription): PushDevice | null {
+  const key = (name: PushEncryptionKeyName) => {
+    const bytes = subscription.getKey(name);
+    if (!bytes) return "";
+    let text = "";
+    for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
+    return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  };
+  const device = { endpoint: subscription.endpoint, p256dh: key("p256dh"), auth: key("auth") };
+  return device.p256dh && device.auth ? device : null;
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  const bytes = new Uint8Array(new ArrayBuffer(plain.length));
+  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
+  return bytes;
+}
+
+async function pushManager(): Promise<PushManager | null> {
+  if (!("serviceWorker" in navigator) || typeof PushManager === "undefined") return null;
+  try {
+    return (await navigator.serviceWorker.ready).pushManager;
+  } catch {
+    return null;
+  }
+}
+
+// Web Push through the app's service worker; a web-view without it (the native shell) has none.
+export function createWebPush(): PushHost {
+  return {
+    current: async () => {
+      const manager = await pushManager();
+      const subscription = await manager?.getSubscription().catch(() => null);
+      return subscription ? toDevice(subscription) : null;
+    },
+    subscribe: async (serverKey) => {
+      const manager = await pushManager();
+      if (!manager || typeof Notification === "undefined") return null;
+      const permission = await Notification.requestPermission();
+      if (permission !== "granted") return "denied";
+      try {
+        const subscription = await manager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: fromBase64Url(serverKey),
+        });
+        return toDevice(subscription);
+      } catch {
+        return null;
+      }
+    },
+    unsubscribe: async () => {
+      const manager = await pushManager();
+      const subscription = await manager?.getSubscription().catch(() => null);
+      await subscription?.unsubscribe().catch(() => false);
+    },
+  };
+}
+
 export function createWebHost(): Host {
   return {
     transient: createStorageStore(() => window.sessionStorage),
@@ -172,5 +248,6 @@ export function createWebHost(): Host {
       console.debug(message);
     },
     fetch: (input, init) => globalThis.fetch(input, init),
+    push: createWebPush(),
   };
 }

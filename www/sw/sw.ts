@@ -5,6 +5,7 @@ import { registerRoute } from "workbox-routing";
 import { OFFLINE_FILE_FOLDERS, OFFLINE_READS } from "../../protocol";
 import { serviceHostSetting } from "../shell/service-host";
 import { LastGoodAnswer } from "./last-good";
+import { noteOf, openFromTap } from "./push-note";
 import { isFormRead } from "./read-key";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -37,3 +38,14 @@ registerRoute(
   new LastGoodAnswer({ cacheName: "vt-files", plugins: [bounded(200)] }),
   "GET",
 );
+
+// Push notifications: the message is shown as its note says; a tap opens the reading in the app.
+self.addEventListener("push", (event) => {
+  const note = noteOf(event.data?.text() ?? null);
+  if (note) event.waitUntil(self.registration.showNotification(note.title, note.options));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openFromTap(self.clients, self.registration.scope, event.notification.data));
+});

@@ -1,4 +1,4 @@
-import type { Host, KeyStore, StyledAlert } from "../shell/host";
+import type { Host, KeyStore, PushDevice, StyledAlert } from "../shell/host";
 
 export function createMemoryStore(
   initial: Record<string, string> = {},
@@ -16,6 +16,9 @@ export function createMemoryStore(
 
 export interface FakeHost extends Host {
   calls: Array<[string, ...unknown[]]>;
+  // what the next subscribe answers, and the device's subscription now
+  pushAnswer: PushDevice | "denied" | null;
+  pushDevice: PushDevice | null;
   alerts: StyledAlert[];
   confirmAnswer: boolean;
 }
@@ -26,6 +29,8 @@ export function createFakeHost(): FakeHost {
     calls: [],
     alerts: [],
     confirmAnswer: true,
+    pushAnswer: { endpoint: "https://push.example.com/device", p256dh: "B".repeat(87), auth: "A".repeat(22) },
+    pushDevice: null,
     transient: createMemoryStore(),
     persistent: createMemoryStore(),
     link: (url) => void host.calls.push(["link", url]),
@@ -50,6 +55,18 @@ export function createFakeHost(): FakeHost {
     readAsDataURL: async () => "data:image/png;base64,AAAA",
     debugLog: (message) => void host.calls.push(["debugLog", message]),
     fetch: (input, init) => globalThis.fetch(input, init),
+    push: {
+      current: async () => host.pushDevice,
+      subscribe: async (serverKey) => {
+        host.calls.push(["push.subscribe", serverKey]);
+        if (host.pushAnswer !== null && host.pushAnswer !== "denied") host.pushDevice = host.pushAnswer;
+        return host.pushAnswer;
+      },
+      unsubscribe: async () => {
+        host.calls.push(["push.unsubscribe"]);
+        host.pushDevice = null;
+      },
+    },
   };
   return host;
 }

@@ -108,3 +108,25 @@ if (window.PublicKeyCredential) {
     });
   }
 }
+
+// "Prova sul mio dispositivo": the app's push subscription of this browser, if it has one.
+const pushTest = document.querySelector("form[data-push-test]");
+if (pushTest && "serviceWorker" in navigator) {
+  navigator.serviceWorker
+    .getRegistration("/")
+    .then((registration) => registration?.pushManager.getSubscription())
+    .then((subscription) => {
+      const auth = subscription?.getKey("auth");
+      if (!subscription || !auth) return;
+      pushTest.elements.endpoint.value = subscription.endpoint;
+      pushTest.elements.auth.value = toB64u(auth);
+    })
+    .catch(() => {});
+  // the test carries the texts as they stand in the send form
+  pushTest.addEventListener("submit", () => {
+    const form = document.getElementById("notify-form");
+    if (!form) return;
+    pushTest.elements.titolo.value = form.elements.titolo.value;
+    pushTest.elements.testo.value = form.elements.testo.value;
+  });
+}

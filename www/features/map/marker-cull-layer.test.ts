@@ -112,7 +112,7 @@ describe("MarkerCullLayer", () => {
     expect(inDocument.size).toBe(100);
   });
 
-  it("chooses the markers of a zoom's end when its animation starts, so that its end changes none", () => {
+  it("chooses the markers of a zoom's end when its animation starts, so that its end changes none", async () => {
     const positions = grid(5000, centre, 0.2);
     const markers = positions.map((p) => L.marker(p));
     const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
@@ -123,6 +123,7 @@ describe("MarkerCullLayer", () => {
     addTo(layer, map);
     const target = L.latLng(centre[0] + 0.01, centre[1] + 0.02);
     fire("zoomanim", { center: target, zoom: 14 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const chosen = new Set(inDocument);
     // the map arrives where the animation said
     state.centre = [target.lat, target.lng];

@@ -165,8 +165,9 @@ export class MarkerCullLayer extends L.Layer {
   // marker panes are hidden, so that its last frame only moves them; removals and additions no longer
   // follow it into the frames after. The update at its end then finds the same markers.
   private updateForZoom(event: L.ZoomAnimEvent): void {
+    // in a task of its own, as after a move: the animation's first frame is the map's
     clearTimeout(this.updateTimer);
-    this.update(event.center, event.zoom);
+    this.updateTimer = window.setTimeout(() => this.update(event.center, event.zoom), 0);
   }
 
   update(center?: L.LatLng, toZoom?: number): void {
