@@ -114,6 +114,7 @@ export interface Settings {
   seedPassword: string | null; // null: a random one, shown once
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
+  reportDailyCap: number; // stored readers' reports per day, all readers together
   push: PushSettings;
 }
 
@@ -438,6 +439,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || null,
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
+    reportDailyCap: readCount("REPORT_DAILY_CAP", env.REPORT_DAILY_CAP, 2000),
     push: readPush(env, publicBaseUrl),
   };
 }
