@@ -30,6 +30,8 @@ export const PATHS = {
   editLink: "/php-app/open_link_edit.php",
   // contact and version
   contact: "/php-app/segnalazione-da-app.php",
+  // a reader's report of a post or a shared link (ours, beside the app's own paths)
+  report: "/php-app/segnala-contenuto.php",
   versionCheck: "/php-app/controllo-versione-app.php",
   updatePage: "/NewsTarvena/update.php",
   // push notifications: the service's public key, and a device's subscription with its choice

@@ -5,6 +5,7 @@ import { dialectOf, openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrator.js";
 import { withStartLock } from "./db/start-lock.js";
 import { loadSettings } from "./settings.js";
+import { openMediaStore } from "./uploads/media-store.js";
 
 // Exit codes: 0 done, 1 refused or failed, 2 called the wrong way.
 async function main(argv: string[]): Promise<number> {
@@ -19,6 +20,20 @@ async function main(argv: string[]): Promise<number> {
   }
   const { group, command, args, options } = resolved;
   const settings = loadSettings();
+  const out = (line: string) => console.log(line);
+  if (command.runAlone) {
+    try {
+      await command.runAlone({ settings, out }, args, options);
+      return 0;
+    } catch (error) {
+      if (error instanceof UsageError) {
+        console.error(`error: ${error.message}\n${usageOf(group, command)}`);
+        return 2;
+      }
+      console.error(`error: ${(error as Error).message}`);
+      return 1;
+    }
+  }
   let db: ReturnType<typeof openDatabase>;
   try {
     db = openDatabase(settings.databaseUrl, settings.database, { create: createsDatabase(group.name) });
@@ -26,8 +41,9 @@ async function main(argv: string[]): Promise<number> {
     console.error(`error: ${(error as Error).message}`);
     return 1;
   }
+  const store = openMediaStore(settings);
   try {
-    const ctx = { db, settings, out: (line: string) => console.log(line) };
+    const ctx = { db, settings, store, out };
     // under the service's start lock: a deployment's migration step and starting processes take turns,
     // and so do a seed and a start that would seed
     const seeding = group.name === "seed";
@@ -46,6 +62,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`error: ${(error as Error).message}`);
     return 1;
   } finally {
+    await store.close();
     await db.destroy();
   }
 }

@@ -29,6 +29,7 @@ import pageItemsRoutes from "./routes/page-items.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
 import postsRoutes from "./routes/posts.routes.js";
 import pushRoutes from "./routes/push.routes.js";
+import reportsRoutes from "./routes/reports.routes.js";
 import versionRoutes from "./routes/version.routes.js";
 import originCheckPlugin from "./security/origin-check.js";
 import { collectRouteAccess } from "./security/route-access.js";
@@ -44,6 +45,8 @@ const REDACT = [
   "*.body",
   "*.sessionSecret",
   "*.seedPassword",
+  "*.secretAccessKey",
+  "*.accessKeyId",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
@@ -132,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // routes by request family
   await app.register(healthRoutes);
   await app.register(contactRoutes);
+  await app.register(reportsRoutes);
   await app.register(versionRoutes);
   await app.register(newsRoutes);
   await app.register(postsRoutes);

@@ -48,6 +48,17 @@ export interface UpdateLinks {
   install: string; // the installable app, by default the app's own start on this host
 }
 
+// Media in a bucket of an S3-compatible store instead of the local folder.
+export interface S3Settings {
+  bucket: string;
+  endpoint: string | null; // null: the SDK's own for the region
+  region: string;
+  prefix: string; // "" or a folder of the bucket, ending in "/"
+  pathStyle: boolean; // bucket in the path (most self-hosted stores) rather than in the host name
+  accessKeyId: string | null; // null: the SDK's own chain (its environment variables, a role)
+  secretAccessKey: string | null;
+}
+
 // Push notifications: the newsroom's limits and the sender's manners.
 export interface PushSettings {
   dailyPerFeed: number; // sends a day (Rome's day) to one feed, and to everyone for breaking news
@@ -77,6 +88,11 @@ export interface Settings {
   // connection still open is closed
   shutdownGraceMs: number;
   mediaDir: string;
+  s3: S3Settings | null; // null: media in mediaDir
+  // a temporary upload object older than this is settled by any process's sweep
+  mediaTempMaxAgeMs: number;
+  backupDir: string; // where `backup create` writes when no --to is given
+  backupKeep: number; // backups kept in a folder after a new one; older ones are removed
   appDir: string;
   corsOrigins: string[];
   trustProxy: string[] | false;
@@ -98,6 +114,7 @@ export interface Settings {
   seedPassword: string | null; // null: a random one, shown once
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
+  reportDailyCap: number; // stored readers' reports per day, all readers together
   push: PushSettings;
 }
 
@@ -277,6 +294,41 @@ function readUploads(env: NodeJS.ProcessEnv): UploadSettings {
   };
 }
 
+function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const store = env.MEDIA_STORE?.trim().toLowerCase() || "local";
+  if (store === "local") return null;
+  if (store !== "s3") throw new SettingsError("MEDIA_STORE must be local or s3");
+  const bucket = env.S3_BUCKET?.trim() ?? "";
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError("MEDIA_STORE=s3 needs S3_BUCKET, a bucket name");
+  const endpoint = env.S3_ENDPOINT?.trim() ? readOrigin("S3_ENDPOINT", env.S3_ENDPOINT.trim()) : null;
+  const prefix = (env.S3_PREFIX?.trim() ?? "").replace(/^\/+|\/+$/g, "");
+  if (prefix !== "" && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix))
+    throw new SettingsError(
+      "S3_PREFIX must be folder names of letters, digits, dots, dashes and underscores",
+    );
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together");
+  const pathStyle = env.S3_PATH_STYLE?.trim().toLowerCase();
+  if (pathStyle !== undefined && pathStyle !== "" && !["true", "false", "1", "0"].includes(pathStyle))
+    throw new SettingsError("S3_PATH_STYLE must be true or false");
+  return {
+    bucket,
+    endpoint,
+    region: env.S3_REGION?.trim() || "us-east-1",
+    prefix: prefix === "" ? "" : `${prefix}/`,
+    // a store of one's own usually has no bucket host names: path style unless told otherwise
+    pathStyle:
+      pathStyle === undefined || pathStyle === ""
+        ? endpoint !== null
+        : pathStyle === "true" || pathStyle === "1",
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
 // The hook lets link previews reach a local server, which no production service may do: it is taken
 // only where the environment says it is a test.
 function readLinkPreviewTestOrigin(env: NodeJS.ProcessEnv): string | null {
@@ -359,6 +411,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     drainMs,
     shutdownGraceMs,
     mediaDir: env.MEDIA_DIR?.trim() || "data/media",
+    s3: readS3(env),
+    mediaTempMaxAgeMs: readMs("MEDIA_TEMP_MAX_AGE_MS", env.MEDIA_TEMP_MAX_AGE_MS, 900_000),
+    backupDir: env.BACKUP_DIR?.trim() || "data/backups",
+    backupKeep: readCount("BACKUP_KEEP", env.BACKUP_KEEP, 7),
     appDir: env.APP_DIR?.trim() || fileURLToPath(new URL("../www", import.meta.url)),
     corsOrigins: readList(env.CORS_ORIGINS).map((origin) => readOrigin("CORS_ORIGINS", origin)),
     trustProxy: proxies.length > 0 ? proxies : false,
@@ -383,6 +439,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || null,
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
+    reportDailyCap: readCount("REPORT_DAILY_CAP", env.REPORT_DAILY_CAP, 2000),
     push: readPush(env, publicBaseUrl),
   };
 }

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import type { ToolContext } from "./backup.js";
 import type { AdminContext, Options } from "./commands.js";
 
 export { UsageError } from "./errors.js";
@@ -12,7 +13,7 @@ export const PROGRAM = "npm run admin --";
 // "string": --name N; "strings": --photo F, as often as needed; "flag": --pending
 export type OptionKind = "string" | "strings" | "flag";
 
-export interface AdminCommand {
+interface CommandShape {
   // the word after the group's; "" for a group that is a command of its own (migrate, seed)
   name: string;
   args?: readonly string[]; // required positional arguments, in order
@@ -20,8 +21,15 @@ export interface AdminCommand {
   // how the options read in the usage line, e.g. "--name N [--amenity A]"
   optionsUsage?: string;
   summary: string;
-  run: (ctx: AdminContext, args: string[], options: Options) => Promise<void>;
 }
+
+// `run` gets the database (migrated) and the media store; `runAlone` only the settings, and opens what
+// it needs itself (a restore must find the database untouched).
+export type AdminCommand = CommandShape &
+  (
+    | { run: (ctx: AdminContext, args: string[], options: Options) => Promise<void>; runAlone?: never }
+    | { runAlone: (ctx: ToolContext, args: string[], options: Options) => Promise<void>; run?: never }
+  );
 
 export interface CommandGroup {
   name: string;

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { LAYER_CATEGORIES, NEWS_FEEDS, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
+import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder } from "../../protocol/index.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { makeLogoCopy } from "../media/logo-copy.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
@@ -32,7 +32,7 @@ import { isAcceptableEmail } from "../security/email-address.js";
 import { hashPassword, MIN_PASSWORD_LENGTH } from "../security/password.js";
 import { describeSeed, seedDemoData, tellDemoAccounts } from "../seed/seed.js";
 import { BUILD_NUMBER, type Settings } from "../settings.js";
-import { MediaStore, newPictureName } from "../uploads/media-store.js";
+import { type MediaStore, newPictureName } from "../uploads/media-store.js";
 import { encodePicture, PictureRefused } from "../uploads/picture.js";
 import { AdminError, UsageError } from "./errors.js";
 
@@ -51,6 +51,7 @@ export function createsDatabase(group: string): boolean {
 export interface AdminContext {
   db: Kysely<Database>;
   settings: Settings;
+  store: MediaStore;
   out: (line: string) => void;
   migrated?: string[]; // the migrations this run applied
 }
@@ -166,9 +167,6 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
     mestiere: text(options, "mestiere") ?? "",
   };
   const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
-  for (const sub of PAGE_MEDIA_KINDS) {
-    await mkdir(join(ctx.settings.mediaDir, "pages", folder, sub), { recursive: true });
-  }
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
 }
 
@@ -208,9 +206,9 @@ export async function setPagePictureFrom(
     if (error instanceof PictureRefused) throw new AdminError(`${source}: ${error.message}`);
     throw error;
   }
-  // the media store's road: a temporary name, the row, then the file in place (a start after a crash
+  // the media store's road: a temporary name, the row, then the file in place (a sweep after a crash
   // in between places it, or removes it when no row names it)
-  const store = new MediaStore(ctx.settings.mediaDir);
+  const store = ctx.store;
   const name = newPictureName();
   await store.writeTemp(name, picture.data);
   try {
@@ -221,7 +219,7 @@ export async function setPagePictureFrom(
   }
   await store.place([{ name, folder: page.folder, sub: "foto_profilo" }]);
   // the map's copy of a new logo is made now, not when a phone first asks for it
-  if (which === "logo") await makeLogoCopy(ctx.settings.mediaDir, `${page.folder}/foto_profilo/${name}`);
+  if (which === "logo") await makeLogoCopy(ctx.store, `${page.folder}/foto_profilo/${name}`);
   ctx.out(`${which} of ${slug} set (${picture.width}×${picture.height})`);
 }
 
@@ -238,18 +236,19 @@ export async function assignOwner(ctx: AdminContext, slug: string, email: string
 }
 
 // Photos are checked as pictures and copied under a fresh name: the operator's file name never becomes a path.
-async function storeNewsPhoto(mediaDir: string, source: string): Promise<string> {
+async function storeNewsPhoto(store: MediaStore, source: string): Promise<string> {
   const ext = extname(source).toLowerCase();
   if (![".jpg", ".jpeg", ".png", ".webp"].includes(ext))
     throw new AdminError(`${source}: use a .jpg, .png or .webp picture`);
+  let data: Buffer;
   try {
-    await sharp(source).metadata();
+    data = await readFile(source);
+    await sharp(data).metadata();
   } catch {
     throw new AdminError(`${source} is not a readable picture`);
   }
   const file = `news-${Date.now()}-${randomBytes(4).toString("hex")}${ext === ".jpeg" ? ".jpg" : ext}`;
-  await mkdir(join(mediaDir, "news"), { recursive: true });
-  await copyFile(source, join(mediaDir, "news", file));
+  await store.put(`news/${file}`, data);
   return file;
 }
 
@@ -261,7 +260,7 @@ export async function addNews(ctx: AdminContext, options: Options): Promise<void
   const raw = options.photo;
   const sources = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
   const photos: string[] = [];
-  for (const source of sources) photos.push(await storeNewsPhoto(ctx.settings.mediaDir, source));
+  for (const source of sources) photos.push(await storeNewsPhoto(ctx.store, source));
   const news = {
     feed,
     title,

@@ -1,5 +1,7 @@
+import { createBackup, type MediaMode, restoreBackup, verifyBackup } from "./backup.js";
 import type { CommandGroup } from "./cli.js";
 import {
+  AdminError,
   addNews,
   addPage,
   addUser,
@@ -156,6 +158,39 @@ export const ADMIN_GROUPS: readonly CommandGroup[] = [
         args: ["number"],
         summary: "the build the version check offers (dotted numbers, e.g. 1.0.3)",
         run: (ctx, [build]) => setLatestBuild(ctx, build!),
+      },
+    ],
+  },
+  {
+    name: "backup",
+    summary: "backups of the database and the media",
+    commands: [
+      {
+        name: "create",
+        options: { to: "string", media: "string" },
+        optionsUsage: "[--to DIR] [--media copy|keys]",
+        summary:
+          "a new backup folder in DIR (BACKUP_DIR by default); media copied, or for a bucket its keys listed; keeps the newest BACKUP_KEEP",
+        runAlone: async (ctx, _args, options) => {
+          const media = options.media;
+          if (media !== undefined && media !== "copy" && media !== "keys")
+            throw new AdminError("--media is copy or keys");
+          const to = typeof options.to === "string" ? options.to : undefined;
+          await createBackup(ctx, { ...(to ? { to } : {}), ...(media ? { media: media as MediaMode } : {}) });
+        },
+      },
+      {
+        name: "verify",
+        args: ["dir"],
+        summary: "checks every digest and restores the backup into a temporary place",
+        runAlone: (ctx, [dir]) => verifyBackup(ctx, dir!),
+      },
+      {
+        name: "restore",
+        args: ["dir"],
+        summary:
+          "restores onto the empty database of DATABASE_URL and the empty media store; refuses a non-empty one",
+        runAlone: (ctx, [dir]) => restoreBackup(ctx, dir!),
       },
     ],
   },

@@ -20,7 +20,7 @@ describe("the staff and audit commands", () => {
   beforeAll(async () => {
     t = await buildTestApp("sqlite");
     lines = [];
-    ctx = { db: t.db, settings: t.settings, out: (line) => lines.push(line) };
+    ctx = { db: t.db, settings: t.settings, store: t.app.mediaStore, out: (line) => lines.push(line) };
   });
   afterAll(async () => {
     await t.close();

@@ -9,6 +9,7 @@ export const CONSOLE = {
   signOut: "/console/esci",
   sessions: "/console/sessioni",
   endSession: "/console/sessioni/termina",
+  password: "/console/password",
   passkeyOptions: "/console/passkey/nuova/opzioni",
   passkeyAdd: "/console/passkey/nuova",
   passkeyRemove: "/console/passkey/rimuovi",

@@ -174,6 +174,49 @@ describe("the console's screens", () => {
     });
   });
 
+  describe("one's own password", () => {
+    it.each([
+      [
+        "a wrong present password",
+        { current: "not-it-at-all", password: "a-new-password-1", again: "a-new-password-1" },
+        "current",
+      ],
+      ["a short new one", { current: STAFF_PASSWORD, password: "corta", again: "corta" }, "password"],
+      [
+        "two that differ",
+        { current: STAFF_PASSWORD, password: "a-new-password-1", again: "a-new-password-2" },
+        "again",
+      ],
+    ])(
+      "gives the form back for %s, the reason beside the field, and writes nothing",
+      async (_name, fields, field) => {
+        const member = await signedInClient(t, await addStaff(t, "editor"));
+        const before = await snapshotDatabase(t);
+        const res = await member.post(CONSOLE.password, fields);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toMatch(new RegExp(`id="f-${field}"[^>]*aria-invalid="true"`));
+        expect(res.body).toContain(`id="e-${field}"`);
+        expect(await snapshotDatabase(t)).toBe(before);
+      },
+    );
+
+    it("changes it, keeps this session and ends the others", async () => {
+      const staff = await addStaff(t, "editor");
+      const here = await signedInClient(t, staff);
+      const elsewhere = await signedInClient(t, staff);
+      const res = await here.post(CONSOLE.password, {
+        current: STAFF_PASSWORD,
+        password: "a-new-password-1",
+        again: "a-new-password-1",
+      });
+      expect(res.statusCode).toBe(303);
+      expect((await here.get(CONSOLE.home)).statusCode).toBe(200);
+      expect((await elsewhere.get(CONSOLE.home)).headers.location).toBe(CONSOLE.signIn);
+      const row = (await auditRows(t)).at(-1)!;
+      expect([row.action, row.before, row.after]).toEqual(["staff.password", "null", "null"]);
+    });
+  });
+
   describe("messages", () => {
     const ids: number[] = [];
     beforeAll(async () => {

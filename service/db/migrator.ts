@@ -8,6 +8,7 @@ import * as m0005 from "./migrations/0005-news-schedule-page-states.js";
 import * as m0006 from "./migrations/0006-console.js";
 import * as m0007 from "./migrations/0007-data-changes.js";
 import * as m0008 from "./migrations/0008-push-notifications.js";
+import * as m0009 from "./migrations/0009-reports.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -27,6 +28,7 @@ const migrations: Record<string, DialectMigration> = {
   "0006-console": m0006,
   "0007-data-changes": m0007,
   "0008-push-notifications": m0008,
+  "0009-reports": m0009,
 };
 
 class ListedMigrations implements MigrationProvider {

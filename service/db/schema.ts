@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from "kysely";
-import type { NewsFeedName } from "../../protocol/index.js";
+import type { NewsFeedName, ReportKind } from "../../protocol/index.js";
 
 // Row shapes of the whole product. Times are epoch milliseconds (integers), so that feeds can
 // seek on (created_at, id) the same way on SQLite and PostgreSQL.
@@ -310,6 +310,32 @@ export interface PushDeliveryTable {
 
 export type PushSend = Selectable<PushSendTable>;
 
+// One item waiting for a decision: its reports gathered while it is open; a moderator claims it.
+export interface ModerationEntryTable {
+  id: Generated<number>;
+  item_kind: ReportKind;
+  item_id: number;
+  page_id: number;
+  state: "open" | "closed";
+  report_count: number;
+  first_reported_at: number;
+  last_reported_at: number;
+  claimed_by: number | null; // staff id
+  claimed_at: number | null;
+  closed_at: number | null;
+}
+
+// A reader's report: no address, account or device of the reader is kept.
+export interface ReportTable {
+  id: Generated<number>;
+  entry_id: number;
+  item_kind: ReportKind;
+  item_id: number;
+  reason: string;
+  text: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -337,4 +363,6 @@ export interface Database {
   push_topics: PushTopicTable;
   push_sends: PushSendTable;
   push_deliveries: PushDeliveryTable;
+  moderation_entries: ModerationEntryTable;
+  reports: ReportTable;
 }

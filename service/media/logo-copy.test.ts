@@ -4,10 +4,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { logoUrl } from "../../protocol/index.js";
 import { buildApp } from "../app.js";
-import { LOGO_CACHE_CONTROL } from "../plugins/static.plugin.js";
 import { addPage } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
-import { makeLogoCopy } from "./logo-copy.js";
+import { LOGO_CACHE_CONTROL, makeLogoCopy } from "./logo-copy.js";
 
 const LOGO = "f-bar/foto_profilo/logo.png";
 
@@ -90,7 +89,7 @@ describe.each(testDatabases)("logos at their own address (%s)", (kind) => {
     const meanwhile = await t.app.inject({ method: "GET", url: logoUrl(LOGO) });
     expect(meanwhile.rawPayload.equals(replaced)).toBe(true);
 
-    expect(await makeLogoCopy(t.settings.mediaDir, LOGO)).toBe(true);
+    expect(await makeLogoCopy(t.app.mediaStore, LOGO)).toBe(true);
     const after = await t.app.inject({ method: "GET", url: logoUrl(LOGO) });
     expect(after.headers["content-type"]).toBe("image/webp");
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -103,7 +102,7 @@ describe.each(testDatabases)("logos at their own address (%s)", (kind) => {
     ["a name that climbs out", "f-bar/foto_profilo/..%2F..%2F..%2Fsecrets.json"],
     ["a missing file", "f-bar/foto_profilo/missing.png"],
   ])("makes no copy for %s", async (_what, logo) => {
-    expect(await makeLogoCopy(t.settings.mediaDir, decodeURIComponent(logo))).toBe(false);
+    expect(await makeLogoCopy(t.app.mediaStore, decodeURIComponent(logo))).toBe(false);
     const res = await t.app.inject({ method: "GET", url: `/made/folder_page/${logo}` });
     expect(res.statusCode).toBe(404);
     expect(existsSync(join(t.settings.mediaDir, ".resized", "marker", "pages", "f-bar", "post"))).toBe(false);

@@ -1,8 +1,7 @@
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { PAGE_MEDIA_KINDS } from "../../protocol/index.js";
-import { isServedPath } from "../security/served-path.js";
+import { isSafeKey, versionOf } from "../uploads/media-backend.js";
+import { type MediaStore, RESIZED } from "../uploads/media-store.js";
 
 export class PhotoPathError extends Error {}
 
@@ -17,9 +16,11 @@ const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,150}$/;
 const PICTURE = /\.(jpe?g|png|webp|gif|avif)$/i;
 
 export interface ResizedPhoto {
-  file: string;
+  key: string; // in the media store
   type: string;
   etag: string;
+  // writes the copy when it is missing (once per process at a time)
+  make(): Promise<void>;
 }
 
 // How a picture is made smaller: to a width, or cut to fill a box (and then, optionally, to a shape
@@ -34,58 +35,67 @@ export interface Resize {
 
 const making = new Map<string, Promise<void>>();
 
-export function openResizedPhoto(mediaDir: string, width: number, path: string): Promise<ResizedPhoto> {
-  return openResized(mediaDir, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
+export function openResizedPhoto(store: MediaStore, width: number, path: string): Promise<ResizedPhoto> {
+  return openResized(store, { name: String(width), width, quality: width <= 120 ? 80 : 75 }, path);
 }
 
-// The stored picture a media path names, or null: only the allowed folders, plain names, picture files
-// and nothing that leaves the media folder. `version` changes whenever the file is replaced.
+// The stored picture a media path names, or null: only the allowed folders, plain names and picture
+// files (the store itself reads no link that leaves its folder). `version` changes whenever the file
+// is replaced.
 export async function findMediaPicture(
-  mediaDir: string,
+  store: MediaStore,
   path: string,
-): Promise<{ root: string; source: string; version: string } | null> {
+): Promise<{ key: string; version: string } | null> {
   const segments = path.split("/");
   if (
+    !isSafeKey(path) ||
     !segments.every((s) => SEGMENT.test(s)) ||
     !ALLOWED.some((re) => re.test(path)) ||
     !PICTURE.test(path)
   ) {
     return null;
   }
-  const root = resolve(mediaDir);
-  const source = resolve(root, path);
-  if (!source.startsWith(root + sep) || !isServedPath(path, root)) return null;
-  const info = await stat(source).catch(() => null);
-  if (!info?.isFile()) return null;
-  return { root, source, version: `${Math.floor(info.mtimeMs)}-${info.size}` };
+  const info = await store.stat(path);
+  return info ? { key: path, version: versionOf(info) } : null;
 }
 
-async function openResized(mediaDir: string, resize: Resize, path: string): Promise<ResizedPhoto> {
-  const found = await findMediaPicture(mediaDir, path);
+// Where the copy of `path` at `version`, made by `resize`, is kept in the store.
+export function resizedKey(resizeName: string, path: string, version: string): string {
+  return `${RESIZED}/${resizeName}/${path}.${version}.webp`;
+}
+
+async function openResized(store: MediaStore, resize: Resize, path: string): Promise<ResizedPhoto> {
+  const found = await findMediaPicture(store, path);
   if (!found) throw new PhotoPathError(path);
-  const { root, source, version } = found;
   // a replaced original gets a new resized copy and a new tag
-  const target = join(root, ".resized", resize.name, `${path}.${version}.webp`);
-  const etag = `"${resize.name}-${version}"`;
-  if (!(await stat(target).catch(() => null))) {
+  const target = resizedKey(resize.name, path, found.version);
+  const etag = `"${resize.name}-${found.version}"`;
+  const make = () => {
     let task = making.get(target);
     if (!task) {
-      task = makeResized(source, target, resize).finally(() => making.delete(target));
+      task = makeResized(store, path, target, resize).finally(() => making.delete(target));
       making.set(target, task);
     }
-    await task;
-  }
-  return { file: target, type: "image/webp", etag };
+    return task;
+  };
+  return { key: target, type: "image/webp", etag, make };
 }
 
 // A stored file that is not a readable picture counts as a missing photo; a copy that cannot be
-// written (full disk, no permission) is our fault and stays an error.
-export async function makeResized(source: string, target: string, resize: Resize): Promise<void> {
+// written (full disk, no permission, the store unreachable) is our fault and stays an error.
+export async function makeResized(
+  store: MediaStore,
+  source: string,
+  target: string,
+  resize: Resize,
+): Promise<void> {
+  const input = await store.get(source);
+  if (!input) throw new PhotoPathError(source);
   let bytes: Buffer;
   try {
     // a box is filled as the map's style fills it: scaled to cover, cut around the centre, and a
     // smaller logo enlarged, so that it keeps the box's shape
-    const sized = sharp(source)
+    const sized = sharp(input)
       .rotate()
       .resize({
         width: resize.width,
@@ -102,13 +112,6 @@ export async function makeResized(source: string, target: string, resize: Resize
   } catch {
     throw new PhotoPathError(source);
   }
-  await mkdir(dirname(target), { recursive: true });
-  const partial = `${target}.${process.pid}.part`;
-  try {
-    await writeFile(partial, bytes);
-    await rename(partial, target);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  // whole or absent, by the store's rule: two processes making the same copy write the same bytes
+  await store.put(target, bytes);
 }

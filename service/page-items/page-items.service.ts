@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { Kysely, Transaction } from "kysely";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
 import type { Database } from "../db/schema.js";
@@ -85,9 +84,7 @@ export async function addLink(
   // the link keeps a copy of its own: the preview's picture goes when the preview is renewed
   let names: string[] = [];
   if (preview.image) {
-    const data = await readFile(
-      deps.store.pathOf({ name: preview.image, folder: "", sub: "previews" }),
-    ).catch(() => null);
+    const data = await deps.store.read({ name: preview.image, folder: "", sub: "previews" });
     if (data) names = await writeTemps(deps.store, [data]);
   }
   const now = (deps.now ?? Date.now)();

@@ -165,3 +165,16 @@ export async function deleteStaleStaffSessions(
     .where((eb) => eb.or([eb("expires_at", "<=", now), eb("last_seen_at", "<=", now - idleMs)]))
     .execute();
 }
+
+// Every session of the member but the one given.
+export async function deleteOtherStaffSessions(
+  db: Kysely<Database>,
+  staffId: number,
+  keepIdHash: string,
+): Promise<void> {
+  await db
+    .deleteFrom("staff_sessions")
+    .where("staff_id", "=", staffId)
+    .where("id", "!=", keepIdHash)
+    .execute();
+}

@@ -1,6 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
-import sharp, { type Sharp } from "sharp";
+import sharp from "sharp";
 import { escapeHtml } from "../views/html.js";
 
 // Demo pictures drawn as SVG and rasterised, so the repository ships no photos of anyone.
@@ -59,19 +57,20 @@ ${shape}<circle cx="${size * 0.78}" cy="${size * 0.22}" r="${size * 0.12}" fill=
 </svg>`;
 }
 
-async function save(file: string, image: Sharp): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, await image.toBuffer());
+export function drawPhoto(scene: Scene, colour: number, caption: string): Promise<Buffer> {
+  return sharp(Buffer.from(drawPhotoSvg(scene, colour, caption)))
+    .jpeg({ quality: 78 })
+    .toBuffer();
 }
 
-export async function writePhoto(file: string, scene: Scene, colour: number, caption: string): Promise<void> {
-  await save(file, sharp(Buffer.from(drawPhotoSvg(scene, colour, caption))).jpeg({ quality: 78 }));
+export function drawLogo(initials: string, colour: number): Promise<Buffer> {
+  return sharp(Buffer.from(drawBadgeSvg(initials, colour, 240, false)))
+    .png()
+    .toBuffer();
 }
 
-export async function writeLogo(file: string, initials: string, colour: number): Promise<void> {
-  await save(file, sharp(Buffer.from(drawBadgeSvg(initials, colour, 240, false))).png());
-}
-
-export async function writeAvatar(file: string, initials: string, colour: number): Promise<void> {
-  await save(file, sharp(Buffer.from(drawBadgeSvg(initials, colour, 160, true))).jpeg({ quality: 80 }));
+export function drawAvatar(initials: string, colour: number): Promise<Buffer> {
+  return sharp(Buffer.from(drawBadgeSvg(initials, colour, 160, true)))
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { pageFolder, pageMediaPath, userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
@@ -10,9 +9,10 @@ import { insertPost } from "../repositories/posts.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
 import { generatePassword, hashPassword } from "../security/password.js";
 import type { Settings } from "../settings.js";
+import { openMediaStore } from "../uploads/media-store.js";
 import { DEMO_NEWS, NEWS_PER_FEED } from "./demo-news.js";
 import { DEMO_PAGES, DEMO_USERS } from "./demo-pages.js";
-import { type Scene, writeAvatar, writeLogo, writePhoto } from "./pictures.js";
+import { drawAvatar, drawLogo, drawPhoto, type Scene } from "./pictures.js";
 
 const HOUR = 60 * 60 * 1000;
 const NEWS_PICTURES_PER_FEED = 4;
@@ -52,26 +52,23 @@ async function drawAll(jobs: Array<() => Promise<void>>): Promise<void> {
 }
 
 interface PlannedPicture {
-  file: string;
-  draw: () => Promise<void>;
+  file: string; // its key in the media store
+  draw: () => Promise<Buffer>;
 }
 
-function planPictures(mediaDir: string): PlannedPicture[] {
+function planPictures(): PlannedPicture[] {
   const plans: PlannedPicture[] = [];
   const photo = (file: string, scene: Scene, colour: number, caption: string): void => {
-    plans.push({ file, draw: () => writePhoto(join(mediaDir, file), scene, colour, caption) });
+    plans.push({ file, draw: () => drawPhoto(scene, colour, caption) });
   };
   DEMO_USERS.forEach((user, i) => {
     const file = `users/u${i + 1}/avatar.jpg`;
-    plans.push({
-      file,
-      draw: () => writeAvatar(join(mediaDir, file), user.nome[0]! + user.cognome[0]!, i + 2),
-    });
+    plans.push({ file, draw: () => drawAvatar(user.nome[0]! + user.cognome[0]!, i + 2) });
   });
   DEMO_PAGES.forEach((page, p) => {
     const folder = pageFolder(page.slug);
     const logo = pageMediaPath(folder, "foto_profilo", "logo.png");
-    plans.push({ file: logo, draw: () => writeLogo(join(mediaDir, logo), page.initials, p) });
+    plans.push({ file: logo, draw: () => drawLogo(page.initials, p) });
     photo(pageMediaPath(folder, "foto_profilo", COVER_FILE), coverScene(page), p + 1, page.name);
     page.posts.forEach((post, k) => {
       for (const [n, scene] of post.photos.entries()) {
@@ -85,7 +82,7 @@ function planPictures(mediaDir: string): PlannedPicture[] {
     for (let n = 1; n <= NEWS_PICTURES_PER_FEED; n++)
       photo(`news/${feed.feed}-${n}.jpg`, feed.scene, f + n, feed.author);
     const avatar = `news/authors/${slugOf(feed.author)}.jpg`;
-    plans.push({ file: avatar, draw: () => writeAvatar(join(mediaDir, avatar), "VT", f) });
+    plans.push({ file: avatar, draw: () => drawAvatar("VT", f) });
   });
   return plans;
 }
@@ -99,7 +96,15 @@ export async function seedDemoData(
   const now = options.now ?? Date.now();
   const password = options.password ?? generatePassword();
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password)));
-  await drawAll(planPictures(settings.mediaDir).map((plan) => plan.draw));
+  const store = openMediaStore(settings);
+  try {
+    await drawAll(planPictures().map((plan) => async () => store.put(plan.file, await plan.draw())));
+    // the logos' copies that the map draws are made when a logo is set
+    for (const page of DEMO_PAGES)
+      await makeLogoCopy(store, `${pageFolder(page.slug)}/foto_profilo/logo.png`);
+  } finally {
+    await store.close();
+  }
 
   let posts = 0;
   let news = 0;
@@ -196,9 +201,6 @@ export async function seedDemoData(
     }
     await markSeeded(trx, now);
   });
-  // the logos' copies that the map draws are made when a logo is set
-  for (const page of DEMO_PAGES)
-    await makeLogoCopy(settings.mediaDir, `${pageFolder(page.slug)}/foto_profilo/logo.png`);
 
   return {
     users: DEMO_USERS.length,

@@ -37,12 +37,6 @@ async function holdWriteLock(t: TestApp, kind: DatabaseKind): Promise<() => Prom
   };
 }
 
-async function timed<T>(task: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await task();
-  return { ms: performance.now() - started, value };
-}
-
 describe.each(testDatabases)("a write lock held by another connection on %s", (kind) => {
   let t: TestApp;
   beforeEach(async () => {
@@ -54,15 +48,21 @@ describe.each(testDatabases)("a write lock held by another connection on %s", (k
   });
 
   it("keeps health and reads answering while a write waits, and the write lands once free", async () => {
+    // a lock budget far longer than any answer, so that what answers first is told by order, not by a clock
+    await t.close();
+    t = await buildTestApp(kind, { database: { ...loadSettings({}).database, lockWaitMs: 10_000 } });
     const readVersion = () => postForm(t, "/php-app/controllo-versione-app.php", { numversione: "1.0.2" });
     await readVersion(); // the first answer of a path also compiles its schema
     const release = await holdWriteLock(t, kind);
-    const waiting = postForm(t, CONTACT, message());
-    const health = await timed(() => t.app.inject({ method: "GET", url: "/healthz" }));
-    const read = await timed(readVersion);
-    expect(health.value.statusCode).toBe(200);
-    expect(read.value.statusCode).toBe(200);
-    expect(Math.max(health.ms, read.ms)).toBeLessThan(100);
+    let writeSettled = false;
+    const waiting = postForm(t, CONTACT, message()).finally(() => {
+      writeSettled = true;
+    });
+    const health = await t.app.inject({ method: "GET", url: "/healthz" });
+    const read = await readVersion();
+    expect(health.statusCode).toBe(200);
+    expect(read.statusCode).toBe(200);
+    expect(writeSettled).toBe(false);
     await release();
     expect((await waiting).statusCode).toBe(200);
     expect(await countContactMessages(t.db)).toBe(1);

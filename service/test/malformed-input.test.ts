@@ -54,7 +54,7 @@ const DEVICE = (() => {
 
 function goodFields(
   path: string,
-  known: { newsId: number; seek: string; pageId: number; postSeek: string },
+  known: { newsId: number; seek: string; pageId: number; postSeek: string; postKind: string },
 ): Record<string, string> {
   if (path === PATHS.login) return { indemail: "marta.colangeli@vantora.example", password: "x" };
   if (path === PATHS.managedPages) return { action: "pagineuser", idUser: "1" };
@@ -68,6 +68,8 @@ function goodFields(
     return { nome: "Ada", indemail: "ada@example.it", msg: "ciao" };
   if (path.endsWith("/controllo-versione-app.php")) return { numversione: "1.0.2" };
   if (path === PATHS.pushSubscription) return { ...DEVICE, scelte: "calcio" };
+  if (path === PATHS.report)
+    return { tipo: known.postKind, id: known.postSeek.split(".")[1] ?? "", motivo: "spam", testo: "" };
   if (path.endsWith("/load-7-news.php")) return { idnews: "load" };
   if (path.endsWith("/leggi-news.php")) return { idnews: String(known.newsId) };
   if (path.includes("/next-")) return { pageno: "2", seek: known.seek };
@@ -300,7 +302,14 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
   let tables: string[];
   let secret: string;
   let routes: Route[];
-  let known: { newsId: number; seek: string; slug: string; pageId: number; postSeek: string };
+  let known: {
+    newsId: number;
+    seek: string;
+    slug: string;
+    pageId: number;
+    postSeek: string;
+    postKind: string;
+  };
   let addressNo = 0;
   // each request from its own address, so the contact limit does not hide the checks behind a 429
   const isHandedOn = (label: string) =>
@@ -366,7 +375,7 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
       .executeTakeFirstOrThrow();
     const post = await t.db
       .selectFrom("posts")
-      .select(["id", "created_at"])
+      .select(["id", "created_at", "kind"])
       .where("page_id", "=", page.id)
       .orderBy("created_at", "desc")
       .executeTakeFirstOrThrow();
@@ -376,6 +385,7 @@ describe.each(testDatabases)("malformed input on %s", (kind) => {
       slug: page.slug,
       pageId: page.id,
       postSeek: `${post.created_at}.${post.id}`,
+      postKind: post.kind,
     };
     routes = listRoutes(t.app);
   }, 120_000);

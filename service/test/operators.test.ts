@@ -122,7 +122,12 @@ describe("operator notices by mail", () => {
 describe.each(testDatabases)("operators' commands on %s", (kind) => {
   let t: TestApp;
   const lines: string[] = [];
-  const ctx = () => ({ db: t.db, settings: t.settings, out: (line: string) => void lines.push(line) });
+  const ctx = () => ({
+    db: t.db,
+    settings: t.settings,
+    store: t.app.mediaStore,
+    out: (line: string) => void lines.push(line),
+  });
   beforeEach(async () => {
     t = await buildTestApp(kind);
     lines.length = 0;
@@ -300,7 +305,10 @@ describe("messages on the operators' terminal", () => {
       payload: new URLSearchParams(hostile).toString(),
     });
     const lines: string[] = [];
-    await printMessages({ db: t.db, settings: t.settings, out: (line) => lines.push(line) }, {});
+    await printMessages(
+      { db: t.db, settings: t.settings, store: t.app.mediaStore, out: (line) => lines.push(line) },
+      {},
+    );
     await t.close();
     const printed = lines.join("\n");
     const controls = [...printed].filter((ch) => {
