@@ -144,6 +144,7 @@ test("an editor publishes a news item with a photo, which then shows in the app'
   await page.locator("#f-upload0_alt").fill("La processione in piazza Martiri");
   await page.locator("#f-upload0_credit").fill("Foto di Ada");
   await page.getByLabel("Pubblica subito").check();
+  await page.screenshot({ path: "test-results/console-news-editor.png", fullPage: true });
   await page.getByRole("button", { name: "Salva" }).click();
   await expect(page).toHaveURL(/\/console\/notizie\/\d+\?salvata=1$/);
   await expect(page.getByText("Pubblicata", { exact: true })).toBeVisible();
@@ -195,6 +196,7 @@ test("a page request from the contact form becomes a page on the map, whose invi
   await page.locator("#page-map").click({ position: { x: 120, y: 100 } });
   await expect(page.getByLabel("Latitudine")).toHaveValue(/^\d+\.\d{6}$/);
   const lat = await page.getByLabel("Latitudine").inputValue();
+  await page.screenshot({ path: "test-results/console-page-editor.png", fullPage: true });
   await page.getByLabel("Comune").fill("Teramo");
   await page.getByRole("button", { name: "Salva" }).click();
   await expect(page).toHaveURL(/\/console\/pagine\/\d+\?salvata=1$/);

@@ -269,6 +269,9 @@ for (const scenario of chosen) {
   }
   const ratios = pairs.map((p) => p.app.rate / p.bare.rate);
   const ratio = median(ratios);
+  // answers per second of CPU the process had: on a core that other work shares, the side that got
+  // less of it is not counted slower for that; saturated, it gives the same figure as the rates
+  const perCpu = pairs.map((p) => p.app.rate / p.app.cpu / (p.bare.rate / p.bare.cpu));
   const sum = (key) => pairs.reduce((total, p) => total + p.app[key], 0);
   verdict({
     figure: `${scenario.name}, service / bare server`,
@@ -278,6 +281,7 @@ for (const scenario of chosen) {
   });
   console.log(
     [
+      `  per second of CPU: ${median(perCpu).toFixed(2)}x (${range(perCpu, 2)})`,
       `  service ${fmt(pairs.map((p) => p.app.rate))} req/s at CPU ${pct(pairs.map((p) => p.app.cpu))}`,
       `  bare    ${fmt(pairs.map((p) => p.bare.rate))} req/s at CPU ${pct(pairs.map((p) => p.bare.cpu))}${median(pairs.map((p) => p.bare.cpu)) < 0.9 ? " (below 90%: not saturated, or its core is busy with other work)" : ""}`,
       `  service answered ${sum("answers")}: ${sum("hits")} cache hits, ${sum("builds")} builds`,

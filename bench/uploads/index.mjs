@@ -1,8 +1,10 @@
-// The upload path (multipart in, ownership check, pictures made upright, resized and re-encoded, one
-// transaction, files moved into place) against sharp alone on the same pictures. Both run pinned to the
-// same cores with the same thread pool and libvips threads; the uploads come from a load generator on
-// other cores, with as many pictures in flight as the yardstick encodes at once. Pairs alternate which
-// side goes first; medians and ranges are printed beside the goal.
+// An owner's post of three phone photos of 4000 x 3000 through the upload path (multipart in, files
+// streamed to disk, ownership check, pictures made upright, resized and re-encoded, one transaction,
+// files moved into place) against sharp alone doing the same work on the same pictures. Both run pinned
+// to the same cores with the same thread pool and libvips threads, each in a process of its own; the
+// posts come from a load generator on other cores, as many at once as one owner may send (two), and
+// the yardstick encodes as many pictures at once. Pairs alternate which side goes first; the time of
+// each side's run, medians and ranges, beside the goal.
 import { execFile, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -16,14 +18,16 @@ import { verdict } from "../verdicts.mjs";
 const root = resolve(import.meta.dirname, "..", "..");
 const { PATHS } = await loadProtocol();
 
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
 const CPUS = process.env.BENCH_CPUS ?? "2-5";
 const LOAD_CPUS = process.env.BENCH_LOAD_CPUS ?? "6-9";
 const THREADS = 4;
-const POSTS = 40;
+const POSTS = Number(process.env.BENCH_POSTS ?? 12);
 const PER_POST = 3;
-const POSTS_IN_FLIGHT = 8;
-const GOAL = 0.9;
+// the uploads one signed-in user may have in flight
+const POSTS_IN_FLIGHT = 2;
+// the service's time for the posts against sharp's for their pictures
+const GOAL = 1.1;
 const OWNER = "marta.colangeli@vantora.example";
 const PASSWORD = "bench-password-1";
 const MAX_EDGE = 1600;
@@ -32,12 +36,12 @@ const MAX_PIXELS = 40_000_000;
 const dir = mkdtempSync(join(tmpdir(), "vt-bench-uploads-"));
 const pictureDir = join(dir, "pictures");
 mkdirSync(pictureDir);
-// phone-sized photos with texture, so that decoding and encoding cost what real ones do
+// phone photos with texture, so that decoding and encoding cost what real ones do
 for (let i = 0; i < 6; i++) {
   await sharp({
     create: {
-      width: 2400,
-      height: 1800,
+      width: 4000,
+      height: 3000,
       channels: 3,
       background: "#808080",
       noise: { type: "gaussian", mean: 110 + i * 10, sigma: 40 },
@@ -141,17 +145,17 @@ const alone = (pictures) =>
     String(MAX_EDGE),
     String(MAX_PIXELS),
   ]);
-const rate = (r) => r.pictures / r.seconds;
+const seconds = (r) => r.seconds;
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const range = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+const range = (xs) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
 
 try {
-  await uploads(4);
-  await alone(12);
+  await uploads(2);
+  await alone(6);
   const served = [];
   const bare = [];
   const ratios = [];
@@ -159,22 +163,24 @@ try {
     let a;
     let b;
     if (pair % 2 === 0) {
-      a = rate(await uploads(POSTS));
-      b = rate(await alone(POSTS * PER_POST));
+      a = seconds(await uploads(POSTS));
+      b = seconds(await alone(POSTS * PER_POST));
     } else {
-      b = rate(await alone(POSTS * PER_POST));
-      a = rate(await uploads(POSTS));
+      b = seconds(await alone(POSTS * PER_POST));
+      a = seconds(await uploads(POSTS));
     }
     served.push(a);
     bare.push(b);
     ratios.push(a / b);
   }
   const ratio = median(ratios);
+  const perPost = (xs) =>
+    `${((median(xs) / POSTS) * 1000).toFixed(0)} ms (${range(xs.map((x) => (x / POSTS) * 1000))})`;
   verdict({
-    figure: `an owner's post of ${PER_POST} photos vs sharp alone, pictures/s`,
-    goal: `>= ${GOAL}x`,
-    measured: `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; ${median(served).toFixed(1)} vs ${median(bare).toFixed(1)} pictures/s on cores ${CPUS})`,
-    ok: ratio >= GOAL,
+    figure: `an owner's post of ${PER_POST} photos of 4000 x 3000 vs sharp alone doing the same work, time`,
+    goal: `<= ${GOAL}x`,
+    measured: `${ratio.toFixed(2)}x (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; a post ${perPost(served)} vs sharp ${perPost(bare)}, ${POSTS_IN_FLIGHT} at once on cores ${CPUS})`,
+    ok: ratio <= GOAL,
   });
 } finally {
   service.kill("SIGTERM");

@@ -124,6 +124,11 @@ function formFromPage(page: DeskPage): Record<(typeof TEXT_FIELDS)[number], stri
   };
 }
 
+// The form's text fields, as the editor shows them.
+function textsOf(form: PageForm): Record<string, string> {
+  return Object.fromEntries(TEXT_FIELDS.map((name) => [name, form[name]]));
+}
+
 function readPageForm(form: ContentForm): PageForm {
   const values = Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(form, name)])) as Record<
     (typeof TEXT_FIELDS)[number],
@@ -281,11 +286,11 @@ const pagesRoutes: FastifyPluginAsync = async (app) => {
   // A new page; `?messaggio=N` starts it from a page request of the contact form.
   app.get(CONSOLE.pageNew, { config: { capability: "pages.manage" } }, async (request, reply) => {
     const { messaggio } = formValues(request.query, ["messaggio"] as const);
-    if (messaggio === "") return editorPage(request, reply, null, { ...EMPTY_PAGE_FORM } as never);
+    if (messaggio === "") return editorPage(request, reply, null, textsOf(EMPTY_PAGE_FORM));
     const draft = /^[1-9][0-9]{0,9}$/.test(messaggio) ? await draftFromMessage(db, Number(messaggio)) : null;
     if (!draft) return renderRefusal(request, reply, 404, "Questo messaggio non esiste.");
     const from = `${showControlCharacters(draft.request.name)} <${showControlCharacters(draft.request.email)}>`;
-    return editorPage(request, reply, null, { ...draft.form } as never, {}, 200, {
+    return editorPage(request, reply, null, textsOf(draft.form), {}, 200, {
       messageId: draft.request.messageId,
       text: showControlCharacters(draft.request.text),
       from,
