@@ -47,8 +47,12 @@ const copies = await loadService("media/logo-copy.js").catch(() => null);
 let logoCopy = logo;
 if (copies) {
   try {
-    await copies.makeLogoCopy(mediaDir, "bench/foto_profilo/logo.png");
-    logoCopy = readFileSync((await copies.findLogoCopy(mediaDir, "bench/foto_profilo/logo.png")).file);
+    // the copy is made through the service's media store, on a local folder
+    const { MediaStore, openMediaBackend } = await loadService("uploads/media-store.js");
+    const store = new MediaStore(openMediaBackend({ mediaDir, s3: null }), { tempMaxAgeMs: 0 });
+    await copies.makeLogoCopy(store, "bench/foto_profilo/logo.png");
+    logoCopy = await store.get((await copies.findLogoCopy(store, "bench/foto_profilo/logo.png")).key);
+    await store.close();
   } catch (error) {
     // the markers then get the stored logo, larger and of another shape: a slower map, never a faster one
     console.log(

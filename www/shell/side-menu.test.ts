@@ -7,7 +7,7 @@ let menu: SideMenu;
 beforeEach(() => {
   document.body.innerHTML = `
     <button class="vt-menu-btn"><svg><path></path></svg></button>
-    <aside id="sidemenu"><button class="vt-sidemenu-close">×</button><a id="faq" href="#faq">FAQ</a></aside>
+    <aside id="sidemenu"><button class="vt-sidemenu-close">×</button><a id="faq" href="#faq">FAQ</a><a id="panel-entry" href="#pannello" data-bs-toggle="modal">Pannello</a></aside>
     <a id="beneath" href="#beneath">beneath</a>`;
   menu = startSideMenu(document.getElementById("sidemenu")!);
 });
@@ -73,5 +73,13 @@ describe("side menu", () => {
     const outside = tap("#beneath");
     expect(menu.isOpen()).toBe(false);
     expect(outside.defaultPrevented).toBe(true);
+  });
+
+  it("closes behind an entry that opens a panel over the screen, whose first tap then acts", () => {
+    tap(".vt-menu-btn");
+    const entry = tap("#panel-entry");
+    expect(menu.isOpen()).toBe(false);
+    expect(entry.defaultPrevented).toBe(false);
+    expect(tap("#beneath").defaultPrevented).toBe(false);
   });
 });

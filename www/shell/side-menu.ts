@@ -40,6 +40,11 @@ export function startSideMenu(panel: HTMLElement): SideMenu {
   onTap(".vt-menu-btn", () => menu.toggle());
   onTap(".vt-sidemenu-close", () => menu.close());
   onLeftSwipe(() => menu.close());
+  // an entry that opens a panel over this screen closes the menu behind it, so that the panel's first
+  // tap is not taken as a tap outside the menu
+  panel.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("[data-bs-toggle='modal']")) menu.close();
+  });
 
   // A tap outside the open panel only closes it: the tap must not also act on what lies beneath.
   const closeFromOutside = (event: Event) => {

@@ -1,6 +1,6 @@
 import { PUSH_OPEN_PARAM } from "../../../protocol";
 import { getHost } from "../../shell/host";
-import { applySwitch, showChoice } from "./notification-choice";
+import { applySwitch, showChoice, tappedChoice } from "./notification-choice";
 
 // The "Notifiche" entry of home's side menu and its panel of switches.
 export function startNotifications(): void {
@@ -14,7 +14,8 @@ export function startNotifications(): void {
   let turn = Promise.resolve();
   panel.addEventListener("change", (event) => {
     if (!(event.target instanceof HTMLInputElement) || !event.target.dataset.topic) return;
-    turn = turn.then(() => applySwitch(panel)).catch(() => {});
+    const wanted = tappedChoice(panel);
+    turn = turn.then(() => applySwitch(panel, wanted)).catch(() => {});
   });
 }
 

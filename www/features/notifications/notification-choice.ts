@@ -36,23 +36,33 @@ async function save(device: PushDevice, topics: readonly string[]): Promise<bool
   return answer !== null && typeof answer.scelte === "string";
 }
 
+// Taps so far: an answer that started before the latest tap no longer says what is on view.
+let taps = 0;
+
+// The switches that are on, read at the tap itself: later answers may redraw them.
+export function tappedChoice(panel: ParentNode): string[] {
+  taps += 1;
+  return switches(panel)
+    .filter((s) => s.checked)
+    .map((s) => s.dataset.topic ?? "");
+}
+
 // The panel shows the device's choice: nothing when it has no subscription (or its permission went).
 export async function showChoice(panel: ParentNode): Promise<void> {
+  const at = taps;
   const device = await getHost().push.current();
-  show(panel, device ? (storedChoice() ?? []) : []);
+  if (at === taps) show(panel, device ? (storedChoice() ?? []) : []);
 }
 
 // A tap on a switch: the first one asks the permission and subscribes ("Ultime notizie importanti"
 // then on too); every change is sent; none left ends the subscription. A refusal or a failed request
 // puts the switches back to what the service holds.
-export async function applySwitch(panel: ParentNode): Promise<void> {
+export async function applySwitch(panel: ParentNode, wanted: readonly string[]): Promise<void> {
   const host = getHost();
   say(panel, "");
-  const before = (await host.push.current()) ? (storedChoice() ?? []) : [];
   let device = await host.push.current();
-  let topics = switches(panel)
-    .filter((s) => s.checked)
-    .map((s) => s.dataset.topic ?? "");
+  const before = device ? (storedChoice() ?? []) : [];
+  let topics = [...wanted];
   if (!device && topics.length > 0) {
     const key = await postJson(PATHS.pushKey, {});
     const serverKey = typeof key?.chiave === "string" ? key.chiave : null;

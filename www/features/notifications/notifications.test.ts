@@ -68,6 +68,13 @@ describe("the notifications panel", () => {
     expect(host.calls.filter(([name]) => name === "push.subscribe")).toHaveLength(1);
   });
 
+  it("a tap while the panel is still asking the device for its state is kept", async () => {
+    document.getElementById("notifiche")!.dispatchEvent(new Event("show.bs.modal"));
+    await toggle("calcio");
+    expect(sent()).toEqual(["calcio,breaking"]);
+    expect(shown()).toEqual(["calcio", "breaking"]);
+  });
+
   it("off everywhere ends the subscription on the service and on the device", async () => {
     await toggle("pescara");
     await toggle("pescara");
