@@ -6,7 +6,7 @@ import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
 import { startReports } from ".";
-import { OFFLINE_TEXT, sendReport } from "./report-panel";
+import { FAILED_TEXT, OFFLINE_TEXT, sendReport } from "./report-panel";
 
 let host: FakeHost;
 
@@ -64,7 +64,7 @@ describe("the report panel", () => {
     [
       "a bad-request reason in the service's words is not shown to the reader",
       { status: 400, body: JSON.stringify({ error: "invalid field motivo" }) },
-      "La segnalazione non è partita: riprova più tardi.",
+      FAILED_TEXT,
       false,
     ],
     [

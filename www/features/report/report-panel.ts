@@ -2,8 +2,8 @@ import { PATHS, REPORT_REASONS, REPORT_TEXT_MAX, REPORT_THANKS } from "../../../
 import { getHost } from "../../shell/host";
 import { parseJsonObject, sendForm } from "../../shell/request";
 
-export const OFFLINE_TEXT = "Nessuna connessione: la segnalazione non è partita. Riprova più tardi.";
-export const FAILED_TEXT = "La segnalazione non è partita: riprova più tardi.";
+export const OFFLINE_TEXT = "Nessuna connessione: riprova più tardi.";
+export const FAILED_TEXT = "Segnalazione non inviata: riprova più tardi.";
 
 interface Item {
   kind: string;
@@ -21,10 +21,10 @@ function buildPanel(): HTMLDialogElement {
   panel.setAttribute("aria-labelledby", "segnala-titolo");
   // a reason's label is its value with a capital
   const reasons = REPORT_REASONS.map(
-    (reason, i) =>
-      `<label><input type="radio" name="motivo" value="${reason}"${i ? "" : " required"}> ${reason[0]?.toUpperCase()}${reason.slice(1)}</label>`,
+    (reason) =>
+      `<label><input type="radio" name="motivo" value="${reason}" required> ${reason[0]?.toUpperCase()}${reason.slice(1)}</label>`,
   ).join("");
-  panel.innerHTML = `<form method="dialog"><h2 id="segnala-titolo">Segnala alla redazione</h2><fieldset><legend>Motivo</legend>${reasons}</fieldset><label for="segnala-testo">Dettagli (facoltativo)</label><textarea id="segnala-testo" name="testo" maxlength="${REPORT_TEXT_MAX}" rows="3"></textarea><p><button type="button" class="btn btn-secondary">Annulla</button> <button class="btn btn-primary">Invia</button></p></form>`;
+  panel.innerHTML = `<form method="dialog"><h2 id="segnala-titolo">Segnala alla redazione</h2><fieldset><legend>Motivo</legend>${reasons}</fieldset><label for="segnala-testo">Dettagli (facoltativo)</label><textarea id="segnala-testo" name="testo" maxlength="${REPORT_TEXT_MAX}"></textarea><p><button type="button" class="btn btn-secondary">Annulla</button> <button class="btn btn-primary">Invia</button></p></form>`;
   panel.querySelector(".btn-secondary")?.addEventListener("click", () => closePanel(panel));
   panel.querySelector("form")?.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -33,9 +33,6 @@ function buildPanel(): HTMLDialogElement {
   // Escape closes the panel alone, not the page viewer around it
   panel.addEventListener("keydown", (event) => {
     if (event.key === "Escape") event.stopPropagation();
-  });
-  panel.addEventListener("close", () => {
-    current = null;
   });
   return panel;
 }
@@ -62,23 +59,15 @@ export async function sendReport(panel: HTMLDialogElement): Promise<void> {
   const motivo = String(fields.get("motivo") ?? "");
   if (motivo === "") return;
   const testo = String(fields.get("testo") ?? "").slice(0, REPORT_TEXT_MAX);
-  const button = panel.querySelector<HTMLButtonElement>(".btn-primary");
+  // a second tap while the report travels sends nothing more
   sending = true;
-  if (button) button.disabled = true;
   try {
     const result = await sendForm(PATHS.report, { tipo: item.kind, id: item.id, motivo, testo });
-    if (result.ok) {
-      const answer = parseJsonObject(result.text)?.risposta;
-      closePanel(panel);
-      getHost().alert(typeof answer === "string" && answer !== "" ? answer : REPORT_THANKS);
-      return;
-    }
     // without an answer the panel stays as it was, to be sent again
-    if (result.status !== null) closePanel(panel);
-    getHost().alert(refusalText(result.status, result.text));
+    if (result.ok || result.status !== null) closePanel(panel);
+    getHost().alert(result.ok ? REPORT_THANKS : refusalText(result.status, result.text));
   } finally {
     sending = false;
-    if (button) button.disabled = false;
   }
 }
 
