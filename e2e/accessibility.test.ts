@@ -8,6 +8,7 @@ import { NewsListPage } from "./pages/news-page";
 import { NotificationsPanel } from "./pages/notifications-panel";
 import { PageScreen } from "./pages/page-screen";
 import { PageViewer } from "./pages/page-viewer";
+import { ReportPanel } from "./pages/report-panel";
 import { ShellPage } from "./pages/shell-page";
 import { SideMenu } from "./pages/side-menu";
 import { findFreePort, type ServiceCopy, startServiceCopy } from "./service-process";
@@ -107,6 +108,24 @@ const STATES: State[] = [
       await expect(viewer.header).not.toBeEmpty();
       await viewer.feed.entries.first().waitFor();
       await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
+    },
+  ],
+  [
+    "home: report panel",
+    async (page) => {
+      await screen(page, "home");
+      await new ReportPanel(page).openFrom("#firstpost");
+    },
+  ],
+  [
+    "home: page viewer, report panel",
+    async (page) => {
+      await screen(page, "home");
+      const viewer = new PageViewer(page);
+      await page.locator("#firstpost .modalpage").first().click();
+      await viewer.feed.entries.first().waitFor();
+      await expect(viewer.panel.locator(".modal-dialog")).toHaveCSS("transform", "none");
+      await new ReportPanel(page).openFrom("#newPage");
     },
   ],
   [

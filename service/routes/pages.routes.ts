@@ -41,14 +41,14 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return page?.approved ? page : null;
   }
 
-  async function itemsOf(page: PageProfile, after: SeekCursor | null, owner: boolean) {
+  async function itemsOf(page: PageProfile, after: SeekCursor | null, owner: boolean, reportable = false) {
     const posts = await findPagePosts(
       app.db,
       { id: page.id, name: page.name, folder: page.folder, logo: page.logo },
       FEED_PAGE_SIZE,
       after,
     );
-    return renderPageItems(ctx, posts, owner);
+    return renderPageItems(ctx, posts, owner, reportable);
   }
 
   // The page viewer of `home`: the same for every reader, kept as ready bytes.
@@ -72,7 +72,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     htmlBytes(renderPageHeader(ctx.baseUrl, page).value),
   );
   viewerPath(PATHS.viewerFirstPosts, "first", async (page) =>
-    htmlBytes((await itemsOf(page, null, false)).value),
+    htmlBytes((await itemsOf(page, null, false, true)).value),
   );
   viewerPath(PATHS.viewerTotal, "total", async (page) =>
     jsonBytes({ TotPost: String(await countPagePosts(app.db, page.id)) }),
@@ -90,7 +90,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         key: `page:next:${pageId}:${fields.seek}`,
         build: async () => {
           const page = await findShownPage(pageId);
-          return page ? htmlBytes((await itemsOf(page, next.after, false)).value) : null;
+          return page ? htmlBytes((await itemsOf(page, next.after, false, true)).value) : null;
         },
       };
     },

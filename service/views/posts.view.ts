@@ -44,8 +44,13 @@ function renderPhotos(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
   )}</div>`;
 }
 
+// Our own addition beside the item's content: a screen that does not know the class leaves it alone.
+function renderReportControl(post: FeedPost): SafeHtml {
+  return html`<div class="vt-segnala-riga"><button type="button" class="vt-segnala" data-report-kind="${post.kind}" data-report-id="${post.id}">Segnala</button></div>`;
+}
+
 function renderPost(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}</article>`;
+  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${renderReportControl(post)}</article>`;
 }
 
 // The edit control opens its panel by its marking; the delete control is caught by class on the screen.
@@ -58,11 +63,17 @@ function renderOwnerControls(post: FeedPost): SafeHtml {
 }
 
 // Items of one page's feed: the page is known, so each item shows only its date above its content;
-// the page's owners also get each item's edit and delete controls.
-export function renderPageItems(ctx: PostsViewContext, posts: FeedPost[], owner: boolean): SafeHtml {
+// the page's owners also get each item's edit and delete controls, the viewer's readers the report
+// control.
+export function renderPageItems(
+  ctx: PostsViewContext,
+  posts: FeedPost[],
+  owner: boolean,
+  reportable = false,
+): SafeHtml {
   return html`${posts.map(
     (post) =>
-      html`<article class="post-card page-item" data-seek="${formatSeek(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}</article>`,
+      html`<article class="post-card page-item" data-seek="${formatSeek(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}${reportable ? renderReportControl(post) : ""}</article>`,
   )}`;
 }
 

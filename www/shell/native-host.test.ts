@@ -218,7 +218,11 @@ describe("native HTTP", () => {
   });
 
   it.each([
-    ["an error status", { status: 503, data: "busy" }, { ok: false, reason: "status 503", status: 503 }],
+    [
+      "an error status",
+      { status: 503, data: "busy" },
+      { ok: false, reason: "status 503", status: 503, text: "busy" },
+    ],
     ["a network failure", new Error("offline"), { ok: false, reason: "TypeError", status: null }],
     ["an empty answer", { status: 204 }, { ok: true, text: "" }],
   ] as const)("reports %s as a browser's fetch would", async (_case, answer, expected) => {

@@ -20,7 +20,9 @@ export function encodeFields(fields: FormFields): URLSearchParams {
 }
 
 // `status` is null when no answer arrived at all: the network is down or the service out of reach.
-export type FormResult = { ok: true; text: string } | { ok: false; reason: string; status: number | null };
+// `text` is the refusal's own body, for a caller that shows the service's reason.
+export type FormResult =
+  { ok: true; text: string } | { ok: false; reason: string; status: number | null; text?: string };
 
 // The reason names what went wrong (status, network) and never the fields sent.
 export async function sendForm(path: string, fields: FormFields): Promise<FormResult> {
@@ -31,7 +33,10 @@ export async function sendForm(path: string, fields: FormFields): Promise<FormRe
       credentials: "include",
     });
     noteAnswer(response);
-    if (!response.ok) return { ok: false, reason: `status ${response.status}`, status: response.status };
+    if (!response.ok) {
+      const text = await response.text().catch(() => "");
+      return { ok: false, reason: `status ${response.status}`, status: response.status, text };
+    }
     return { ok: true, text: await response.text() };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.name : "network error", status: null };
