@@ -15,37 +15,53 @@ function freePort() {
   });
 }
 
-// `env` adds settings; resolves once /healthz answers. stop() ends the process and removes the folder.
+// `env` adds settings; resolves once /healthz answers. stop() ends the process and removes the folder;
+// admin() runs the command line (`npm run admin`) against the same database.
 export async function startBuiltService(env = {}) {
   const dist = distFolder();
   linkPackages(dist);
   const dir = mkdtempSync(join(tmpdir(), "vt-bench-service-"));
   const port = await freePort();
+  const childEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
+    MEDIA_DIR: join(dir, "media"),
+    APP_DIR: join(dist, "www"),
+    SECRETS_FILE: join(dir, "secrets.json"),
+    LOG_LEVEL: "warn",
+    ...env,
+  };
   const child = spawn(process.execPath, [join(dist, "service", "main.js")], {
     stdio: ["ignore", "ignore", "inherit"],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
-      MEDIA_DIR: join(dir, "media"),
-      APP_DIR: join(dist, "www"),
-      SECRETS_FILE: join(dir, "secrets.json"),
-      LOG_LEVEL: "warn",
-      ...env,
-    },
+    env: childEnv,
   });
   const stop = async () => {
     if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve).kill("SIGTERM"));
     rmSync(dir, { recursive: true, force: true });
   };
+  const admin = (args, stdin = "") =>
+    new Promise((resolve, reject) => {
+      const run = spawn(process.execPath, [join(dist, "service", "admin.js"), ...args], { env: childEnv });
+      let out = "";
+      run.stdout.on("data", (chunk) => {
+        out += chunk;
+      });
+      run.stderr.on("data", (chunk) => {
+        out += chunk;
+      });
+      run.on("error", reject);
+      run.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]}: ${out}`))));
+      run.stdin.end(stdin);
+    });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     const up = await fetch(`${base}/healthz`).then(
       (r) => r.ok,
       () => false,
     );
-    if (up) return { base, databaseFile: join(dir, "vantora.db"), pid: child.pid, stop };
+    if (up) return { base, databaseFile: join(dir, "vantora.db"), pid: child.pid, stop, admin };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await stop();

@@ -4,12 +4,15 @@
 // owner's page screen) are reached the way a user reaches them first, and Lighthouse's own reset then
 // empties the cache before it loads the screen. Tiles and the share script are answered on this
 // machine (outside-hosts.mjs). Prints the median of the runs per category beside the goal, and Chrome's
-// installability check of the start screen.
+// installability check of the start screen. The console's news list and editor are audited as an editor
+// signed in with both factors: one sign-in through the forms before the runs, its session cookie handed
+// to each run's fresh context (a TOTP code is taken once, so a sign-in per run would wait out a step).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
+import { generateSync } from "otplib";
 import puppeteer from "puppeteer-core";
 import { findChromium } from "../../scripts/chromium.mjs";
 import { distRoot } from "../built.mjs";
@@ -23,6 +26,7 @@ const SERVICE_CPUS = process.env.BENCH_SERVICE_CPUS ?? "12";
 const ONLY = process.env.BENCH_SCREENS?.split(",");
 const PASSWORD = "bench-lighthouse-1";
 const OWNER = "marta.colangeli@vantora.example";
+const EDITOR = "bench.editor@vantora.example";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
 const GOALS = { performance: 95, accessibility: 100 };
 const METRICS = {
@@ -50,8 +54,53 @@ async function waitAndTap(page, selector) {
   ]);
 }
 
+// The console's screens beside the app's, under names of their own; the editor's address is the first
+// item of the list, found at sign-in.
+const CONSOLE_SCREENS = ["console-notizie", "console-notizia"];
+const consoleAt = { "console-notizie": "/console/notizie" };
+let consoleCookies = [];
+
+const screenPath = (screen) => consoleAt[screen] ?? `/${screen}.html`;
+
+async function submit(page, selector) {
+  await Promise.all([
+    page.waitForNavigation({ waitUntil: "load" }),
+    page.evaluate((s) => document.querySelector(s).form.requestSubmit(), selector),
+  ]);
+}
+
+// An editor added at the command line, as an operator does it, signed in through the forms.
+async function signInEditor(browser, service) {
+  const out = await service.admin(["staff", "add", EDITOR, "--role", "editor"], `${PASSWORD}\n`);
+  const secret = /secret \(base32\): ([A-Z2-7]+)/.exec(out)?.[1];
+  if (!secret) throw new Error(`staff add printed no secret: ${out}`);
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${service.base}/console/`, { waitUntil: "load" });
+    await page.type('input[name="email"]', EDITOR);
+    await page.type('input[name="password"]', PASSWORD);
+    await submit(page, 'input[name="password"]');
+    await page.type('input[name="code"]', generateSync({ secret }));
+    await submit(page, 'input[name="code"]');
+    await page.goto(`${service.base}${consoleAt["console-notizie"]}`, { waitUntil: "load" });
+    if (!page.url().endsWith(consoleAt["console-notizie"])) throw new Error(`sign-in ended at ${page.url()}`);
+    const edit = await page.$eval("table.console-table tbody a", (a) => new URL(a.href).pathname);
+    consoleAt["console-notizia"] = edit;
+    consoleCookies = await context.cookies();
+  } finally {
+    await context.close();
+  }
+}
+
+async function withConsoleSession(page) {
+  await page.browserContext().setCookie(...consoleCookies);
+}
+
 // What a user does before the screen: nothing, or the tap that opens it.
 const REACH = {
+  "console-notizie": withConsoleSession,
+  "console-notizia": withConsoleSession,
   async "lettura-news"(page, base) {
     await page.goto(`${base}/home.html`, { waitUntil: "load" });
     await waitAndTap(page, "#slide .rednews");
@@ -76,7 +125,7 @@ async function auditScreen(browser, base, screen) {
   try {
     await REACH[screen]?.(page, base);
     const result = await lighthouse(
-      `${base}/${screen}.html`,
+      `${base}${screenPath(screen)}`,
       { output: "json", logLevel: "error", onlyCategories: CATEGORIES },
       undefined,
       page,
@@ -141,6 +190,7 @@ const browser = await puppeteer.launch({
 const screens = readdirSync(join(distRoot, "www"))
   .filter((file) => file.endsWith(".html"))
   .map((file) => file.replace(/\.html$/, ""))
+  .concat(CONSOLE_SCREENS)
   .filter((screen) => !ONLY || ONLY.includes(screen))
   .sort();
 const runs = Object.fromEntries(screens.map((screen) => [screen, []]));
@@ -149,6 +199,7 @@ try {
   console.log(
     `Lighthouse mobile preset (simulated slow 4G, 4x CPU), ${RUNS} run${RUNS === 1 ? "" : "s"} a screen, browser on cores ${BROWSER_CPUS}, service on ${SERVICE_CPUS}; the machine is shared`,
   );
+  if (screens.some((screen) => CONSOLE_SCREENS.includes(screen))) await signInEditor(browser, service);
   // runs interleave the screens, so that a noisy minute does not fall on one screen only
   for (let run = 0; run < RUNS; run++) {
     for (const screen of screens) {
@@ -162,7 +213,7 @@ try {
           retried.push(`${screen}: ${error.message.split("\n")[0]}`);
         }
       }
-      if (!result.finalUrl.endsWith(`/${screen}.html`))
+      if (!result.finalUrl.endsWith(screenPath(screen)))
         throw new Error(`${screen} ended at ${result.finalUrl}`);
       runs[screen].push(result);
     }
@@ -192,6 +243,15 @@ try {
       measured: `${median(perf)} (${range(perf, 0)})`,
       ok: Math.min(...perf) >= GOALS.performance,
     });
+    if (CONSOLE_SCREENS.includes(screen)) {
+      const access = runs[screen].map((r) => r.scores.accessibility);
+      keepVerdict({
+        figure: `Lighthouse mobile accessibility, ${screen}`,
+        goal: `${GOALS.accessibility} (median of ${RUNS} runs)`,
+        measured: `${median(access)} (${range(access, 0)})`,
+        ok: median(access) >= GOALS.accessibility,
+      });
+    }
     if (RUNS > 1) console.log(`${"".padEnd(16)}${`performance range ${range(perf, 0)}`.padStart(15)}`);
     for (const kind of ["performance", "accessibility"]) {
       const audits = [...new Set(runs[screen].flatMap((r) => r.failing[kind]))];
