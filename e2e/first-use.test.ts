@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol";
+import { LOGIN_LIMITS } from "../service/security/login-guard";
 import { HomePage } from "./pages/home-page";
 import { LoginPage } from "./pages/login-page";
 import { SCREENS, ShellPage } from "./pages/shell-page";
@@ -130,9 +131,11 @@ test.describe("a held sign-in", () => {
     await page.goto(`${copy.base}/home-login.html`);
     const login = new LoginPage(page);
     const ok = login.alert.getByRole("button", { name: "OK" });
-    // wrong guesses for an address: the third makes the next attempt wait
-    for (let i = 0; i < 3; i++) {
-      await login.signIn("marta.colangeli@vantora.example", `sbagliata-${i}`);
+    // wrong guesses from one client address, each for another account so that no account's own delay
+    // (which a slow machine can outlast) comes into it: past the address's allowance for the minute, even
+    // the right password waits
+    for (let i = 0; i < LOGIN_LIMITS.perAddress[0]!.max; i++) {
+      await login.signIn(`ospite${i}@vantora.example`, `sbagliata-${i}`);
       await expect(login.alert).toContainText("Dati Errati o User Non Presente.");
       await ok.click();
       await expect(login.alert).toBeHidden();

@@ -4,16 +4,18 @@ import { extname } from "node:path";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
 import { LAYER_CATEGORIES, NEWS_FEEDS, pageFolder } from "../../protocol/index.js";
+import { recordAudit, terminalActor } from "../audit/audit-log.js";
 import type { Database, NewsFeed } from "../db/schema.js";
 import { makeLogoCopy } from "../media/logo-copy.js";
 import { listContactMessages } from "../repositories/contact.repository.js";
-import { setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
+import { findLatestBuild, setLatestBuild as saveLatestBuild } from "../repositories/meta.repository.js";
 import { insertNews } from "../repositories/news.repository.js";
 import {
   addPageOwner,
   approvePage,
   findPageIdBySlug,
   findPagePictures,
+  findPageState,
   hasAnyPage,
   insertPage,
   isPageFolderTaken,
@@ -90,7 +92,11 @@ export async function runSeed(ctx: AdminContext): Promise<void> {
   if (await hasAnyPage(ctx.db))
     throw new AdminError("the database already holds pages: the demo data goes only into an empty one");
   const password = ctx.settings.seedPassword;
-  const result = await seedDemoData(ctx.db, ctx.settings, password === null ? {} : { password });
+  const result = await seedDemoData(ctx.db, ctx.settings, {
+    ...(password === null ? {} : { password }),
+    alsoIn: (trx, counts) =>
+      recordAudit(trx, terminalActor(), { action: "seed.demo", target: "database", after: counts }),
+  });
   ctx.out(describeSeed(result));
   tellDemoAccounts(result);
 }
@@ -108,7 +114,16 @@ export async function addUser(ctx: AdminContext, email: string, options: Options
     username: text(options, "username") ?? email.split("@")[0]!,
     comune: text(options, "comune") ?? "",
   };
-  const id = await ctx.db.transaction().execute((trx) => insertUser(trx, user, Date.now()));
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertUser(trx, user, Date.now());
+    const { passwordHash: _, ...shown } = user;
+    await recordAudit(trx, terminalActor(), {
+      action: "users.add",
+      target: `user:${email.toLowerCase()}`,
+      after: { id, ...shown, email: email.toLowerCase() },
+    });
+    return id;
+  });
   ctx.out(`user ${email} added (id ${id})`);
 }
 
@@ -116,7 +131,16 @@ export async function resetPassword(ctx: AdminContext, email: string): Promise<v
   const id = await requireUser(ctx.db, email);
   const password = await readNewPassword(MIN_PASSWORD_LENGTH);
   const hash = await hashPassword(password);
-  await ctx.db.transaction().execute((trx) => setUserPasswordHash(trx, id, hash));
+  // the row says that the password changed, never what it is or was
+  await ctx.db.transaction().execute(async (trx) => {
+    await setUserPasswordHash(trx, id, hash);
+    await recordAudit(trx, terminalActor(), {
+      action: "users.reset-password",
+      target: `user:${email.toLowerCase()}`,
+      before: { password: "old" },
+      after: { password: "new", sessions: "closed" },
+    });
+  });
   ctx.out(`password of ${email} changed; open sessions closed`);
 }
 
@@ -166,7 +190,15 @@ export async function addPage(ctx: AdminContext, slug: string, options: Options)
     amenity,
     mestiere: text(options, "mestiere") ?? "",
   };
-  const id = await ctx.db.transaction().execute((trx) => insertPage(trx, page, addresses, Date.now()));
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertPage(trx, page, addresses, Date.now());
+    await recordAudit(trx, terminalActor(), {
+      action: "pages.create",
+      target: `page:${slug}`,
+      after: { id, ...page, state: "draft", addresses },
+    });
+    return id;
+  });
   ctx.out(`page ${slug} added (id ${id}), waiting for approval`);
 }
 
@@ -212,7 +244,15 @@ export async function setPagePictureFrom(
   const name = newPictureName();
   await store.writeTemp(name, picture.data);
   try {
-    await setPagePicture(ctx.db, pageId, which, name, Date.now());
+    await ctx.db.transaction().execute(async (trx) => {
+      await setPagePicture(trx, pageId, which, name, Date.now());
+      await recordAudit(trx, terminalActor(), {
+        action: `pages.set-${which}`,
+        target: `page:${slug}`,
+        before: { [which]: page[which] },
+        after: { [which]: name },
+      });
+    });
   } catch (error) {
     await store.discardTemp([name]);
     throw error;
@@ -224,14 +264,34 @@ export async function setPagePictureFrom(
 }
 
 export async function approve(ctx: AdminContext, slug: string): Promise<void> {
-  await approvePage(ctx.db, await requirePage(ctx.db, slug), Date.now());
+  const pageId = await requirePage(ctx.db, slug);
+  await ctx.db.transaction().execute(async (trx) => {
+    const state = await findPageState(trx, pageId);
+    if (state === "approved") return;
+    await approvePage(trx, pageId, Date.now());
+    await recordAudit(trx, terminalActor(), {
+      action: "pages.approve",
+      target: `page:${slug}`,
+      before: { state },
+      after: { state: "approved" },
+    });
+  });
   ctx.out(`page ${slug} approved`);
 }
 
 export async function assignOwner(ctx: AdminContext, slug: string, email: string): Promise<void> {
   const pageId = await requirePage(ctx.db, slug);
   const userId = await requireUser(ctx.db, email);
-  const added = await ctx.db.transaction().execute((trx) => addPageOwner(trx, pageId, userId));
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    const added = await addPageOwner(trx, pageId, userId);
+    if (added)
+      await recordAudit(trx, terminalActor(), {
+        action: "owners.add",
+        target: `page:${slug}`,
+        after: { owner: email.toLowerCase() },
+      });
+    return added;
+  });
   ctx.out(added ? `${email} now manages ${slug}` : `${email} already manages ${slug}`);
 }
 
@@ -268,7 +328,11 @@ export async function addNews(ctx: AdminContext, options: Options): Promise<void
     author: text(options, "author") ?? "Redazione Vantora",
     photos,
   };
-  const id = await ctx.db.transaction().execute((trx) => insertNews(trx, news, Date.now()));
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertNews(trx, news, Date.now());
+    await recordAudit(trx, terminalActor(), { action: "news.create", target: `news:${id}`, after: news });
+    return id;
+  });
   ctx.out(`news ${id} added to ${feed}`);
 }
 
@@ -289,6 +353,16 @@ export async function printMessages(ctx: AdminContext, options: Options): Promis
 
 export async function setLatestBuild(ctx: AdminContext, build: string): Promise<void> {
   if (!BUILD_NUMBER.test(build)) throw new AdminError("the build number is dotted numbers, e.g. 1.0.3");
-  await saveLatestBuild(ctx.db, build);
+  await ctx.db.transaction().execute(async (trx) => {
+    const before = await findLatestBuild(trx, ctx.settings.latestBuild);
+    if (before === build) return;
+    await saveLatestBuild(trx, build);
+    await recordAudit(trx, terminalActor(), {
+      action: "version.set",
+      target: "version:app",
+      before: { build: before },
+      after: { build },
+    });
+  });
   ctx.out(`latest build is now ${build}`);
 }

@@ -19,8 +19,6 @@ import type { PushMessage, SendResult, WebPushSender } from "./web-push-sender.j
 const FLUSH_EVERY = 50;
 const RETRY_AFTER_CAP_MS = 60_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function messageOf(send: PushSend, ttlSeconds: number): PushMessage {
   const payload: PushPayload = {
     title: send.title,
@@ -43,6 +41,8 @@ export class PushWorker {
   private again = false;
   private stopped = false;
   private readonly leaseMs: number;
+  // ends the back-offs under way when the process stops
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -83,8 +83,11 @@ export class PushWorker {
     return this.running;
   }
 
+  // Stops at once: messages in flight finish, those waiting for a retry or their turn go back to the
+  // queue for the other processes (or this one's next start).
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopping.abort();
     if (this.timer) clearInterval(this.timer);
     await this.running;
   }
@@ -132,19 +135,26 @@ export class PushWorker {
       ["gone", []],
     ]);
     let expiredSubscriptions: number[] = [];
+    let released: number[] = [];
     let pending = 0;
     const flush = async () => {
       const taken = new Map([...outcomes].map(([state, ids]) => [state, ids.splice(0)]));
       const gone = expiredSubscriptions;
+      const back = released;
       expiredSubscriptions = [];
+      released = [];
       pending = 0;
-      await recordOutcomes(this.db, taken, gone);
+      await recordOutcomes(this.db, taken, gone, back);
     };
     let next = 0;
     const lane = async () => {
       while (next < batch.length) {
         const delivery = batch[next++]!;
-        const outcome = await this.deliver(delivery, message);
+        const outcome = this.stopped ? null : await this.deliver(delivery, message);
+        if (outcome === null) {
+          released.push(delivery.id);
+          continue;
+        }
         outcomes.get(outcome)!.push(delivery.id);
         if (outcome === "expired") expiredSubscriptions.push(delivery.subscription_id);
         if (++pending >= FLUSH_EVERY) await flush();
@@ -154,7 +164,8 @@ export class PushWorker {
     await flush();
   }
 
-  private async deliver(delivery: ClaimedDelivery, message: PushMessage): Promise<Outcome> {
+  // null: the process is stopping and the message was not sent; it goes back to the queue
+  private async deliver(delivery: ClaimedDelivery, message: PushMessage): Promise<Outcome | null> {
     if (delivery.endpoint === null || delivery.p256dh === null || delivery.auth === null) return "gone";
     if (delivery.transport !== "web") return "failed";
     const subscription = { endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth };
@@ -170,9 +181,29 @@ export class PushWorker {
       if (result.kind !== "retry") break;
       if (attempt === this.settings.maxAttempts) break;
       const backOff = this.settings.retryBaseMs * 2 ** (attempt - 1);
-      await sleep(Math.min(RETRY_AFTER_CAP_MS, Math.max(backOff, result.retryAfterMs ?? 0)));
+      const waited = await this.pause(
+        Math.min(RETRY_AFTER_CAP_MS, Math.max(backOff, result.retryAfterMs ?? 0)),
+      );
+      if (!waited) return null;
     }
     if (result.kind === "delivered" || result.kind === "expired") return result.kind;
     return "failed";
+  }
+
+  // false when the process began to stop during the pause
+  private pause(ms: number): Promise<boolean> {
+    const signal = this.stopping.signal;
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", stop);
+        resolve(true);
+      }, ms);
+      const stop = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      signal.addEventListener("abort", stop, { once: true });
+    });
   }
 }

@@ -201,6 +201,43 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
     expect(send).toMatchObject({ state: "done", delivered: 5 });
   });
 
+  it("a process that stops gives back what waits for a retry, at once, for another to send", async () => {
+    await subscribe(t, standIn.device("busy-one", [503, 201]), "chieti");
+    await t.app.pushWorker.stop();
+    const dialect = dialectOf(t.settings.databaseUrl);
+    const { PushWorker } = await import("./push-worker.js");
+    const { WebPushSender } = await import("./web-push-sender.js");
+    const sender = new WebPushSender(
+      { ...t.app.secrets.vapid, subject: "mailto:ops@example.it" },
+      standIn.origin,
+    );
+    const slow = { ...t.settings.push, retryBaseMs: 60_000 };
+    const first = new PushWorker(t.db, dialect, slow, sender, t.app.log);
+    await queueSend(
+      t.db,
+      slow,
+      { newsId: 3, topic: "chieti", title: "Traffico", body: "", image: "", urgent: false },
+      EDITOR,
+    );
+    void first.wake();
+    await expect.poll(() => standIn.to("busy-one").length).toBe(1);
+    const stoppedAt = Date.now();
+    await first.stop();
+    expect(Date.now() - stoppedAt).toBeLessThan(5000); // not the minute of the back-off
+    const row = await t.db
+      .selectFrom("push_deliveries")
+      .select(["state", "lease_until"])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ state: "queued", lease_until: 0 });
+    const second = new PushWorker(t.db, dialect, t.settings.push, sender, t.app.log);
+    await second.wake();
+    await sender.close();
+    expect(standIn.to("busy-one").map((r) => r.status)).toEqual([503, 201]);
+    expect(await t.db.selectFrom("push_sends").select("delivered").executeTakeFirstOrThrow()).toEqual({
+      delivered: 1,
+    });
+  });
+
   it("keeps to the daily cap of a feed, and holds a send in quiet hours unless urgent", async () => {
     const request = { newsId: 1, topic: "pescara", title: "Notizia", body: "", image: "", urgent: false };
     for (let i = 0; i < 3; i++) await queueSend(t.db, t.settings.push, request, EDITOR);

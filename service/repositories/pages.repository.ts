@@ -90,6 +90,11 @@ export async function deletePage(db: Kysely<Database>, pageId: number): Promise<
   await db.deleteFrom("pages").where("id", "=", pageId).execute();
 }
 
+export async function findPageState(db: Kysely<Database>, pageId: number): Promise<PageState | null> {
+  const row = await db.selectFrom("pages").select("state").where("id", "=", pageId).executeTakeFirst();
+  return row?.state ?? null;
+}
+
 export async function approvePage(db: Kysely<Database>, pageId: number, now: number): Promise<void> {
   await setPageState(db, pageId, "approved", "", now);
 }

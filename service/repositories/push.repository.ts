@@ -197,13 +197,22 @@ export async function claimDeliveries(
 
 export type Outcome = Extract<PushDeliveryTable["state"], "delivered" | "expired" | "failed" | "gone">;
 
-// Outcomes of claimed deliveries, and the subscriptions a push service said are gone, in one step.
+// Outcomes of claimed deliveries, the subscriptions a push service said are gone, and claimed
+// deliveries given back unsent (a stopping process), in one step.
 export async function recordOutcomes(
   db: Kysely<Database>,
   outcomes: ReadonlyMap<Outcome, number[]>,
   expiredSubscriptions: readonly number[],
+  released: readonly number[] = [],
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (released.length > 0)
+      await trx
+        .updateTable("push_deliveries")
+        .set({ state: "queued", lease_until: 0 })
+        .where("id", "in", released)
+        .where("state", "=", "claimed")
+        .execute();
     for (const [state, ids] of outcomes) {
       if (ids.length === 0) continue;
       await trx

@@ -91,7 +91,15 @@ function planPictures(): PlannedPicture[] {
 export async function seedDemoData(
   db: Kysely<Database>,
   settings: Settings,
-  options: { password?: string; now?: number } = {},
+  options: {
+    password?: string;
+    now?: number;
+    // more work for the same transaction (the command line's audit row)
+    alsoIn?: (
+      trx: Kysely<Database>,
+      counts: { users: number; pages: number; posts: number; news: number },
+    ) => Promise<void>;
+  } = {},
 ): Promise<SeedResult> {
   const now = options.now ?? Date.now();
   const password = options.password ?? generatePassword();
@@ -200,6 +208,7 @@ export async function seedDemoData(
       }
     }
     await markSeeded(trx, now);
+    await options.alsoIn?.(trx, { users: DEMO_USERS.length, pages: DEMO_PAGES.length, posts, news });
   });
 
   return {

@@ -50,7 +50,10 @@ describe("a notification's tap", () => {
     const calls: string[] = [];
     const win = {
       url: `${SCOPE}mappa.html`,
-      focus: async () => void calls.push("focus"),
+      focus: async () => {
+        calls.push("focus");
+        return win;
+      },
       navigate: async (url: string) => void calls.push(`navigate ${url}`),
     };
     const clients = (list: unknown[]) =>

@@ -55,9 +55,13 @@ export async function openFromTap(clients: Clients, scope: string, data: unknown
   const windows = await clients.matchAll({ type: "window", includeUncontrolled: true });
   const own = windows.find((client) => client.url.startsWith(scope)) as WindowClient | undefined;
   if (own) {
-    await own.focus();
-    await own.navigate(address);
-    return;
+    // a window this worker does not control cannot be sent elsewhere: a new one opens then
+    const moved = await own
+      .focus()
+      .then((focused) => focused.navigate(address))
+      .then(() => true)
+      .catch(() => false);
+    if (moved) return;
   }
   await clients.openWindow(address);
 }
