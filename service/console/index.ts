@@ -3,6 +3,7 @@ import accountRoutes from "./routes/account.routes.js";
 import auditRoutes from "./routes/audit.routes.js";
 import homeRoutes from "./routes/home.routes.js";
 import messagesRoutes from "./routes/messages.routes.js";
+import moderationRoutes from "./routes/moderation.routes.js";
 import newsRoutes from "./routes/news.routes.js";
 import notifyRoutes from "./routes/notify.routes.js";
 import pagesRoutes from "./routes/pages.routes.js";
@@ -21,6 +22,7 @@ export default consolePlugin([
   pagesRoutes,
   staffRoutes,
   messagesRoutes,
+  moderationRoutes,
   versionRoutes,
   auditRoutes,
   passkeysRoutes,

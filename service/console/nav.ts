@@ -13,6 +13,7 @@ export const NAV: NavEntry[] = [
   { label: "Inizio", href: CONSOLE.home, capability: "console.enter" },
   { label: "Notizie", href: CONSOLE.news, capability: "news.edit" },
   { label: "Pagine", href: CONSOLE.pages, capability: "pages.manage" },
+  { label: "Segnalazioni", href: CONSOLE.moderation, capability: "posts.moderate" },
   { label: "Messaggi", href: CONSOLE.messages, capability: "messages.read" },
   { label: "Staff", href: CONSOLE.staff, capability: "staff.manage" },
   { label: "Versione", href: CONSOLE.version, capability: "version.manage" },

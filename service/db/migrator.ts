@@ -9,6 +9,7 @@ import * as m0006 from "./migrations/0006-console.js";
 import * as m0007 from "./migrations/0007-data-changes.js";
 import * as m0008 from "./migrations/0008-push-notifications.js";
 import * as m0009 from "./migrations/0009-reports.js";
+import * as m0010 from "./migrations/0010-moderation-actions.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -29,6 +30,7 @@ const migrations: Record<string, DialectMigration> = {
   "0007-data-changes": m0007,
   "0008-push-notifications": m0008,
   "0009-reports": m0009,
+  "0010-moderation-actions": m0010,
 };
 
 class ListedMigrations implements MigrationProvider {

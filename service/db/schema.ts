@@ -325,6 +325,21 @@ export interface ModerationEntryTable {
   closed_at: number | null;
 }
 
+// A moderator's action on a queue entry, kept beside the page it was taken against.
+export interface ModerationActionTable {
+  id: Generated<number>;
+  entry_id: number;
+  page_id: number;
+  item_kind: ReportKind;
+  item_id: number;
+  action: "dismiss";
+  reason: string;
+  note: string;
+  staff_id: number;
+  actor: string; // the member's e-mail at the time
+  created_at: number;
+}
+
 // A reader's report: no address, account or device of the reader is kept.
 export interface ReportTable {
   id: Generated<number>;
@@ -365,4 +380,5 @@ export interface Database {
   push_deliveries: PushDeliveryTable;
   moderation_entries: ModerationEntryTable;
   reports: ReportTable;
+  moderation_actions: ModerationActionTable;
 }
