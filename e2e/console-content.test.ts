@@ -27,10 +27,13 @@ let base = "";
 let child: ChildProcess;
 let dir = "";
 let catcher: Awaited<ReturnType<typeof startMailCatcher>>;
-const staff: Record<"editor" | "admin", { email: string; secret: string }> = {
-  editor: { email: "editor@staff.example.it", secret: generateSecret() },
-  admin: { email: "admin@staff.example.it", secret: generateSecret() },
+// administrators as the command line sets them up (two, since a code is good for one sign-in and both
+// sign in within one step); the editor is added by the first in the console
+const staff: Record<"chief" | "admin", { email: string; secret: string; role: "admin" }> = {
+  chief: { email: "capo@staff.example.it", secret: generateSecret(), role: "admin" },
+  admin: { email: "admin@staff.example.it", secret: generateSecret(), role: "admin" },
 };
+const EDITOR_EMAIL = "redazione@staff.example.it";
 // every console page this file visits, checked with axe
 const findings: string[] = [];
 
@@ -69,7 +72,7 @@ test.beforeAll(async () => {
       DATABASE_URL: `sqlite:${join(dir, "vantora.db")}`,
       SESSION_SECRET,
       PASSWORD: STAFF_PASSWORD,
-      STAFF: JSON.stringify(Object.entries(staff).map(([role, member]) => ({ role, ...member }))),
+      STAFF: JSON.stringify(Object.values(staff)),
     },
     stdio: ["ignore", "inherit", "inherit"],
   });
@@ -121,13 +124,42 @@ async function signInToConsole(page: Page, who: keyof typeof staff): Promise<voi
   await expect(page.getByRole("heading", { level: 1 })).toContainText("Buongiorno");
 }
 
-test("an editor publishes a news item with a photo, which then shows in the app's news list", async ({
+// The administrator adds the editor with an initial password; the editor's first sign-in enrols the second
+// factor from the key the page shows.
+async function addAndEnrolEditor(browser: Browser, page: Page): Promise<void> {
+  const desk = await phone(browser);
+  const admin = await desk.newPage();
+  await signInToConsole(admin, "chief");
+  await admin.goto("/console/staff");
+  await checked(admin);
+  const form = admin.locator("form", { has: admin.getByRole("button", { name: "Aggiungi" }) });
+  await form.getByLabel("E-mail").fill(EDITOR_EMAIL);
+  await form.getByLabel("Ruolo").selectOption("editor");
+  await form.getByLabel("Password iniziale").fill(STAFF_PASSWORD);
+  await form.getByRole("button", { name: "Aggiungi" }).click();
+  await expect(admin.getByRole("cell", { name: EDITOR_EMAIL, exact: true })).toBeVisible();
+  await desk.close();
+
+  await page.goto("/console/accedi");
+  await page.getByLabel("E-mail").fill(EDITOR_EMAIL);
+  await page.getByLabel("Password").fill(STAFF_PASSWORD);
+  await page.getByRole("button", { name: "Continua" }).click();
+  await expect(page.getByRole("heading", { name: "Attiva la verifica in due passaggi" })).toBeVisible();
+  await checked(page);
+  const secret = (await page.locator(".console-secret").innerText()).replace(/\s+/g, "");
+  await page.getByLabel("Codice dell'app").fill(generateSync({ secret }));
+  await page.getByRole("button", { name: "Conferma e attiva" }).click();
+  await page.getByRole("link", { name: "Li ho salvati, continua" }).click();
+  await expect(page.getByRole("heading", { level: 1 })).toContainText("Buongiorno");
+}
+
+test("an editor added by the administrator enrols, then publishes a news item with a photo that the app's news list shows", async ({
   browser,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const context = await phone(browser);
   const page = await context.newPage();
-  await signInToConsole(page, "editor");
+  await addAndEnrolEditor(browser, page);
   await page
     .getByRole("navigation", { name: "Sezioni della console" })
     .getByRole("link", { name: "Notizie" })
