@@ -17,6 +17,8 @@ test.afterAll(async () => {
 });
 
 test("a member adds a passkey and signs in with it in place of the code", async ({ page }) => {
+  // the last sign-in waits for a code of the next step, since a code already used is refused: up to 30 s
+  test.setTimeout(90_000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   await cdp.send("WebAuthn.addVirtualAuthenticator", {
