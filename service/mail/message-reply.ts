@@ -1,5 +1,5 @@
-import nodemailer from "nodemailer";
 import type { MailSettings } from "../settings.js";
+import { createMailTransport } from "./transport.js";
 
 export interface ReplyMail {
   to: string;
@@ -16,12 +16,7 @@ export interface ReplyMailer {
 // set. Plain text only, and the subject on one line: nothing of the sender's becomes markup or a header.
 export function createReplyMailer(mail: MailSettings | null): ReplyMailer | null {
   if (!mail) return null;
-  const transport = nodemailer.createTransport({
-    host: mail.host,
-    port: mail.port,
-    secure: mail.secure,
-    auth: mail.user ? { user: mail.user, pass: mail.password } : undefined,
-  });
+  const transport = createMailTransport(mail);
   return {
     async send(reply) {
       await transport.sendMail({

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import nodemailer from "nodemailer";
 import type { MailSettings } from "../settings.js";
+import { createMailTransport } from "./transport.js";
 
 export interface ContactNotice {
   id: number;
@@ -16,12 +16,7 @@ export interface OperatorNotifier {
 
 export function createOperatorNotifier(mail: MailSettings | null, log: FastifyBaseLogger): OperatorNotifier {
   if (!mail) return { notifyContactMessage: async () => false };
-  const transport = nodemailer.createTransport({
-    host: mail.host,
-    port: mail.port,
-    secure: mail.secure,
-    auth: mail.user ? { user: mail.user, pass: mail.password } : undefined,
-  });
+  const transport = createMailTransport(mail);
   return {
     async notifyContactMessage(notice) {
       try {

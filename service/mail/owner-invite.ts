@@ -1,5 +1,5 @@
-import nodemailer from "nodemailer";
 import type { MailSettings } from "../settings.js";
+import { createMailTransport } from "./transport.js";
 
 export interface InviteMail {
   to: string;
@@ -16,12 +16,7 @@ export interface InviteMailer {
 // Through the same server as the operators' notices; null when none is set.
 export function createInviteMailer(mail: MailSettings | null): InviteMailer | null {
   if (!mail) return null;
-  const transport = nodemailer.createTransport({
-    host: mail.host,
-    port: mail.port,
-    secure: mail.secure,
-    auth: mail.user ? { user: mail.user, pass: mail.password } : undefined,
-  });
+  const transport = createMailTransport(mail);
   return {
     async send(invite) {
       await transport.sendMail({

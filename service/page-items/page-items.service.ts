@@ -38,8 +38,8 @@ async function writeTemps(store: MediaStore, data: Buffer[]): Promise<string[]> 
 
 // Runs `write` in one transaction; the temporary files go to their places after its commit, or are
 // dropped when it fails.
-async function commitWithFiles<T>(
-  deps: ItemDeps,
+export async function commitWithFiles<T>(
+  deps: Pick<ItemDeps, "db" | "store">,
   files: PlacedFile[],
   write: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {

@@ -2,8 +2,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Kysely, Transaction } from "kysely";
 import { LAYER_CATEGORIES, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/index.js";
-import { invalidateReadCache } from "../cache/fragment-cache.js";
 import type { Database, PageState } from "../db/schema.js";
+import { commitWithFiles } from "../page-items/page-items.service.js";
 import { findContactMessage } from "../repositories/contact.repository.js";
 import {
   type DeskPage,
@@ -184,26 +184,6 @@ async function preparePictures(
   return out;
 }
 
-async function commitWithPictures<T>(
-  deps: DeskDeps,
-  files: PlacedFile[],
-  write: (trx: Transaction<Database>) => Promise<T>,
-): Promise<T> {
-  let result: T;
-  try {
-    result = await deps.db.transaction().execute(write);
-  } catch (error) {
-    await deps.store.discardTemp(files.map((file) => file.name));
-    throw error;
-  }
-  try {
-    await deps.store.place(files);
-  } finally {
-    invalidateReadCache(deps.db);
-  }
-  return result;
-}
-
 // A new page, a draft until approved. `request` names the contact message it was asked for in.
 export async function createPage(
   deps: DeskDeps,
@@ -221,7 +201,7 @@ export async function createPage(
   const files = pictures.names.map((name) => ({ name, folder, sub: "foto_profilo" as const }));
   for (const sub of PAGE_MEDIA_KINDS)
     await mkdir(join(deps.mediaDir, "pages", folder, sub), { recursive: true });
-  const id = await commitWithPictures(deps, files, async (trx) => {
+  const id = await commitWithFiles(deps, files, async (trx) => {
     const pageId = await insertPage(
       trx,
       {
@@ -260,7 +240,7 @@ export async function editPage(
   if ("errors" in pictures) return pictures;
   const now = (deps.now ?? Date.now)();
   const files = pictures.names.map((name) => ({ name, folder: before.folder, sub: "foto_profilo" as const }));
-  await commitWithPictures(deps, files, async (trx) => {
+  await commitWithFiles(deps, files, async (trx) => {
     const details = { ...checked.details, logo: pictures.logo, cover: pictures.cover };
     await updatePageDetails(trx, pageId, details, checked.address, now);
     await along?.(trx, { pageId, before, after: { ...checked.details, address: checked.address } });
@@ -293,7 +273,7 @@ export async function changePageState(
   if (why.length > 500) return { errors: { reason: "Il motivo supera i 500 caratteri." } };
   const state: PageState = action === "suspend" ? "suspended" : "approved";
   const now = (deps.now ?? Date.now)();
-  await commitWithPictures(deps, [], async (trx) => {
+  await commitWithFiles(deps, [], async (trx) => {
     await setPageState(trx, pageId, state, why, now);
     await along?.(trx, {
       pageId,
