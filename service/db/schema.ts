@@ -51,6 +51,7 @@ export interface PageTable {
   business_no: number | null; // the layer files' feature id
   // "approved" is the only state readers see (and then `approved` is 1); a suspension keeps its reason
   state: ColumnType<PageState, PageState | undefined, PageState>;
+  hold_posts: ColumnType<number, number | undefined, number>; // TEMP
   suspension_reason: ColumnType<string, string | undefined, string>;
   website: ColumnType<string, string | undefined, string>;
   phone: ColumnType<string, string | undefined, string>;
@@ -104,6 +105,13 @@ export interface PostTable {
   link_image: string; // file name in the page's folder, "" when none
   created_at: number;
   updated_at: number;
+  state: ColumnType<
+    "shown" | "hidden" | "removed" | "held",
+    "shown" | "hidden" | "removed" | "held" | undefined,
+    "shown" | "hidden" | "removed" | "held"
+  >; // TEMP
+  state_at: ColumnType<number, number | undefined, number>; // TEMP
+  purge_at: ColumnType<number | null, number | null | undefined, number | null>; // TEMP
 }
 
 export interface PostPhotoTable {
@@ -313,7 +321,12 @@ export type PushSend = Selectable<PushSendTable>;
 // One item waiting for a decision: its reports gathered while it is open; a moderator claims it.
 export interface ModerationEntryTable {
   id: Generated<number>;
-  item_kind: ReportKind;
+  kind: ColumnType<
+    "report" | "held" | "appeal" | "page_request",
+    "report" | "held" | "appeal" | "page_request" | undefined,
+    "report" | "held" | "appeal" | "page_request"
+  >; // TEMP
+  item_kind: ReportKind | "message"; // "message": a contact message that asks for a page
   item_id: number;
   page_id: number;
   state: "open" | "closed";
@@ -323,6 +336,8 @@ export interface ModerationEntryTable {
   claimed_by: number | null; // staff id
   claimed_at: number | null;
   closed_at: number | null;
+  appeal_of: ColumnType<number | null, number | null | undefined, number | null>; // an appeal: the action appealed
+  text: ColumnType<string, string | undefined, string>; // an appeal: the owner's words
 }
 
 // A moderator's action on a queue entry, kept beside the page it was taken against.
@@ -332,12 +347,39 @@ export interface ModerationActionTable {
   page_id: number;
   item_kind: ReportKind;
   item_id: number;
-  action: "dismiss";
+  action: ModerationActionName;
   reason: string;
   note: string;
   staff_id: number;
   actor: string; // the member's e-mail at the time
   created_at: number;
+  // the owners' e-mail: "" none owed, "inviata", "non inviata", "non configurata", "nessun titolare"
+  notice: ColumnType<string, string | undefined, string>;
+}
+
+export type ModerationActionName =
+  | "dismiss"
+  | "hide"
+  | "restore"
+  | "remove"
+  | "warn"
+  | "hold"
+  | "release"
+  | "approve"
+  | "reject"
+  | "suspend"
+  | "uphold"
+  | "reverse"
+  | "close";
+
+// A single-use link for a page's owners to appeal one action: only the token's SHA-256 is kept.
+export interface AppealLinkTable {
+  id: Generated<number>;
+  token_hash: string;
+  action_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 // A reader's report: no address, account or device of the reader is kept.
@@ -381,4 +423,5 @@ export interface Database {
   moderation_entries: ModerationEntryTable;
   reports: ReportTable;
   moderation_actions: ModerationActionTable;
+  appeal_links: AppealLinkTable;
 }
