@@ -272,7 +272,7 @@ describe.each(testDatabases)("the moderators' queue (%s)", (kind) => {
     );
     // the filter by who handled it
     const handled = (await hider.get(`${CONSOLE.moderation}?gestita=${otherId}`)).body;
-    expect(handled).toContain(`<span class="badge text-bg-secondary">Ricorsi</span> Post n. ${second}`);
+    expect(handled).toContain(`<span class="badge text-bg-secondary">Ricorso</span> Post n. ${second}`);
     expect(handled).not.toContain(`Post n. ${third}`);
 
     // the warning's link, 20 days on
@@ -340,9 +340,9 @@ describe.each(testDatabases)("the moderators' queue (%s)", (kind) => {
   });
 
   it.each([
-    ["tipo=ricorsi", ["Ricorsi"], ["Segnalazioni</span>", "Richieste di pagina</span>"]],
-    ["tipo=segnalazioni&stato=chiuse", ["Segnalazioni</span>"], ["Ricorsi</span>"]],
-    ["tipo=richieste", ["Richieste di pagina</span>", "Vorrei aprire una pagina"], ["Post n."]],
+    ["tipo=ricorsi", ["Ricorso</span>"], ["Segnalazione</span>", "Richiesta di pagina</span>"]],
+    ["tipo=segnalazioni&stato=chiuse", ["Segnalazione</span>"], ["Ricorso</span>"]],
+    ["tipo=richieste", ["Richiesta di pagina</span>", "Vorrei aprire una pagina"], ["Post n."]],
   ])("filters by %s", async (query, shown, absent) => {
     if (query.includes("richieste")) {
       const sent = await t.app.inject({

@@ -35,11 +35,12 @@ import { renderPage, renderRefusal } from "../render.js";
 const SHOWN = 100;
 const BULK_MAX = 100;
 
-export const ENTRY_KINDS: Record<EntryKind, { param: string; label: string }> = {
-  report: { param: "segnalazioni", label: "Segnalazioni" },
-  held: { param: "in-attesa", label: "Post in attesa" },
-  appeal: { param: "ricorsi", label: "Ricorsi" },
-  page_request: { param: "richieste", label: "Richieste di pagina" },
+// the filter's value and label, and the badge of one entry
+export const ENTRY_KINDS: Record<EntryKind, { param: string; label: string; one: string }> = {
+  report: { param: "segnalazioni", label: "Segnalazioni", one: "Segnalazione" },
+  held: { param: "in-attesa", label: "Post in attesa", one: "In attesa" },
+  appeal: { param: "ricorsi", label: "Ricorsi", one: "Ricorso" },
+  page_request: { param: "richieste", label: "Richieste di pagina", one: "Richiesta di pagina" },
 };
 
 const ACTION_DONE: Record<EntryAction | "close", string> = {
@@ -146,7 +147,7 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
           const history = actions.filter((a) => a.page_id === e.pageId);
           return {
             ...e,
-            kindLabel: ENTRY_KINDS[e.kind]?.label ?? e.kind,
+            kindLabel: ENTRY_KINDS[e.kind]?.one ?? e.kind,
             age: ageOf(e.firstReportedAt, now),
             body: showControlCharacters(e.body.slice(0, 400)),
             text: showControlCharacters(e.text),
