@@ -12,7 +12,7 @@ import {
   findAction,
   findAppealDecision,
   findAppealLink,
-  findEntry,
+  findEntryToChange,
   insertAction,
   insertAppealEntry,
   insertAppealLink,
@@ -21,7 +21,7 @@ import {
   useAppealLink,
 } from "../repositories/moderation.repository.js";
 import { findPageForDesk, setPageState } from "../repositories/pages.repository.js";
-import { setPageHold, setPostState } from "./post-state.js";
+import { PostPurged, setPageHold, setPostState } from "./post-state.js";
 
 // The moderators' actions on queue entries. Each one writes its action row, its audit row and its effect
 // in the caller's transaction, so a refusal anywhere (one entry of a bulk selection) writes nothing. The
@@ -194,6 +194,25 @@ const POST_MOVES: Partial<
   reject: { from: ["held"], to: "removed", refusal: "Il post non è più in attesa di approvazione." },
 };
 
+// A removed post whose files are gone cannot come back: a refusal, not a failure.
+async function movePost(
+  trx: Transaction<Database>,
+  postId: number,
+  to: "shown" | "hidden" | "removed",
+  now: number,
+) {
+  try {
+    await setPostState(trx, { postId, to, now });
+  } catch (error) {
+    if (error instanceof PostPurged)
+      throw new ActionRefused(
+        409,
+        "Le foto del post rimosso sono già state cancellate: non si può ripristinare.",
+      );
+    throw error;
+  }
+}
+
 // Undoes what an appealed action did, where it still holds.
 async function reverseAction(
   trx: Transaction<Database>,
@@ -203,7 +222,7 @@ async function reverseAction(
   if (["hide", "remove", "reject"].includes(original.action)) {
     const post = await postOf(trx, original.item_id);
     if (post && post.state !== "shown") {
-      await setPostState(trx, { postId: post.id, to: "shown", now });
+      await movePost(trx, post.id, "shown", now);
       return { post: "shown" };
     }
   } else if (original.action === "hold") {
@@ -228,7 +247,7 @@ export async function applyAction(
   mail: MailDeps,
   now: number,
 ): Promise<PendingNotice | null> {
-  const entry = await findEntry(trx, entryId);
+  const entry = await findEntryToChange(trx, entryId);
   if (!entry) throw new ActionRefused(404, `La voce n. ${entryId} non è in coda.`);
   if (entry.state !== "open") throw new ActionRefused(409, `La voce n. ${entryId} è già chiusa.`);
   const spec = ACTIONS[input.action];
@@ -248,13 +267,12 @@ export async function applyAction(
   if (move) {
     if (!post) throw new ActionRefused(404, `Il contenuto della voce n. ${entryId} non esiste più.`);
     requireState(post.state, move.from, move.refusal);
-    await setPostState(trx, { postId: post.id, to: move.to, now });
+    await movePost(trx, post.id, move.to, now);
     before = { state: post.state };
     after = { state: move.to };
   } else if (input.action === "hold" || input.action === "release") {
     const hold = input.action === "hold";
-    const holds = Number((page as { hold_posts?: number }).hold_posts ?? (await holdsPosts(trx, page.id)));
-    if ((holds === 1) === hold)
+    if ((await holdsPosts(trx, page.id)) === hold)
       throw new ActionRefused(
         409,
         hold
@@ -365,9 +383,9 @@ export async function applyAction(
   };
 }
 
-async function holdsPosts(trx: Transaction<Database>, pageId: number): Promise<number> {
+async function holdsPosts(trx: Transaction<Database>, pageId: number): Promise<boolean> {
   const row = await trx.selectFrom("pages").select("hold_posts").where("id", "=", pageId).executeTakeFirst();
-  return Number(row?.hold_posts ?? 0);
+  return Number(row?.hold_posts ?? 0) === 1;
 }
 
 // An explicit close: the actions themselves leave the entry open.
@@ -377,7 +395,7 @@ export async function closeQueueEntry(
   entryId: number,
   now: number,
 ): Promise<void> {
-  const entry = await findEntry(trx, entryId);
+  const entry = await findEntryToChange(trx, entryId);
   if (!entry) throw new ActionRefused(404, `La voce n. ${entryId} non è in coda.`);
   if (entry.state !== "open") throw new ActionRefused(409, `La voce n. ${entryId} è già chiusa.`);
   await closeEntry(trx, entry.id, now);

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, PostgresAdapter } from "kysely";
 import type { ReportReason } from "../../protocol/index.js";
 import type { Database, ModerationActionName } from "../db/schema.js";
 
@@ -161,6 +161,13 @@ export async function listQueue(
 
 export async function findEntry(db: Kysely<Database>, id: number) {
   return db.selectFrom("moderation_entries").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+// The entry, its row locked to the end of the transaction on PostgreSQL, so that two moderators acting on
+// one entry at once decide one after the other (SQLite's write transactions already do).
+export async function findEntryToChange(db: Kysely<Database>, id: number) {
+  const read = db.selectFrom("moderation_entries").selectAll().where("id", "=", id);
+  return (db.getExecutor().adapter instanceof PostgresAdapter ? read.forUpdate() : read).executeTakeFirst();
 }
 
 export async function claimEntry(

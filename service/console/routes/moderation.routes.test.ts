@@ -339,6 +339,35 @@ describe.each(testDatabases)("the moderators' queue (%s)", (kind) => {
     expect((await hider.get(CONSOLE.moderation)).body).not.toContain(`Post n. ${third}`);
   });
 
+  it("takes one appeal and one decision when two arrive at once", async () => {
+    // the bulk hide of the third post mailed its owner last
+    const token = linkIn(ownerMails().at(-1)!)!;
+    expect(mailText(ownerMails().at(-1)!.raw)).toContain("Terzo post");
+    const sends = await Promise.all(
+      ["Primo", "Secondo"].map((testo) =>
+        t.app.inject({
+          method: "POST",
+          url: `${PATHS.appeal}${token}`,
+          headers: form,
+          payload: new URLSearchParams({ testo }).toString(),
+        }),
+      ),
+    );
+    expect(sends.map((r) => r.statusCode).sort()).toEqual([200, 410]);
+    const appeal = await entryOf(t, third, "appeal");
+    await other.get(CONSOLE.moderation);
+    const decisions = await Promise.all(
+      ["reverse", "uphold"].map((azione) => other.post(act(appeal), { azione, motivo: "Altro", nota: "" })),
+    );
+    expect(decisions.map((r) => r.statusCode).sort()).toEqual([303, 409]);
+    const decided = await t.db
+      .selectFrom("moderation_actions")
+      .select("action")
+      .where("entry_id", "=", appeal)
+      .execute();
+    expect(decided).toHaveLength(1);
+  });
+
   it.each([
     ["tipo=ricorsi", ["Ricorso</span>"], ["Segnalazione</span>", "Richiesta di pagina</span>"]],
     ["tipo=segnalazioni&stato=chiuse", ["Segnalazione</span>"], ["Ricorso</span>"]],
