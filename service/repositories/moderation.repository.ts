@@ -378,6 +378,16 @@ export async function insertPageRequestEntry(
     .execute();
 }
 
+export async function closePageRequest(db: Kysely<Database>, messageId: number, now: number): Promise<void> {
+  await db
+    .updateTable("moderation_entries")
+    .set({ state: "closed", closed_at: now })
+    .where("kind", "=", "page_request")
+    .where("item_id", "=", messageId)
+    .where("state", "=", "open")
+    .execute();
+}
+
 // The e-mail addresses of a page's owners.
 export async function listOwnerEmails(db: Kysely<Database>, pageId: number): Promise<string[]> {
   const rows = await db
