@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, type Transaction } from "kysely";
 import type { Database, PostState } from "../db/schema.js";
 import { HttpError } from "../errors.js";
+import type { MediaStore } from "../uploads/media-store.js";
 
 // What a moderator's decision does to a post and to its page. Every function here writes inside the
 // caller's transaction, beside the action's own record and audit row; the caller empties this process's
@@ -124,4 +125,56 @@ export async function openHeldEntry(
       closed_at: null,
     })
     .execute();
+}
+
+// The files of removed posts whose grace has passed, deleted (the count of posts purged); the rows stay (still "removed", so the
+// queue and the page's record can name them), without photos and with `purge_at` cleared, which also
+// ends any restore. A batch is claimed in one transaction before its files go: a restore cannot slip in
+// between, and two processes never claim the same post. A file whose delete fails after the claim is
+// named by no row any more, so the start sweep of the media store takes it.
+export async function purgeRemovedPosts(
+  db: Kysely<Database>,
+  store: MediaStore,
+  now: number,
+  batch = 100,
+): Promise<number> {
+  let purged = 0;
+  for (;;) {
+    const files = await db.transaction().execute(async (trx) => {
+      let due = trx
+        .selectFrom("posts")
+        .innerJoin("pages", "pages.id", "posts.page_id")
+        .select(["posts.id", "posts.link_image", "pages.folder"])
+        .where("posts.state", "=", "removed")
+        .where("posts.purge_at", "is not", null)
+        .where("posts.purge_at", "<=", now)
+        .orderBy("posts.purge_at")
+        .limit(batch);
+      if (isPostgres(trx)) due = due.forUpdate("posts").skipLocked();
+      const posts = await due.execute();
+      if (posts.length === 0) return null;
+      purged += posts.length;
+      const ids = posts.map((post) => post.id);
+      const photos = await trx
+        .selectFrom("post_photos")
+        .select(["post_id", "file"])
+        .where("post_id", "in", ids)
+        .execute();
+      await trx.deleteFrom("post_photos").where("post_id", "in", ids).execute();
+      await trx.updateTable("posts").set({ purge_at: null, link_image: "" }).where("id", "in", ids).execute();
+      const folderOf = new Map(posts.map((post) => [post.id, post.folder]));
+      return [
+        ...photos.map((photo) => ({
+          name: photo.file,
+          folder: folderOf.get(photo.post_id)!,
+          sub: "post" as const,
+        })),
+        ...posts
+          .filter((post) => post.link_image !== "")
+          .map((post) => ({ name: post.link_image, folder: post.folder, sub: "link" as const })),
+      ];
+    });
+    if (files === null) return purged;
+    await store.remove(files);
+  }
 }
