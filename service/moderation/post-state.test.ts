@@ -136,7 +136,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
         .where("id", "=", post)
         .executeTakeFirstOrThrow();
       expect(Number(row.purge_at)).toBe(removedAt + REMOVAL_GRACE_MS);
-      expect(idsIn((await seenByReaders()).home)).toEqual([]);
+      expect(idsIn((await seenByReaders()).home!)).toEqual([]);
 
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS - 1)).toBe(0);
       expect(exist(files)).toEqual([true, true]);
@@ -174,7 +174,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       await moderate(post, to, removedAt + DAY);
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + 2 * REMOVAL_GRACE_MS)).toBe(0);
       expect(exist(files)).toEqual([true, true]);
-      if (to === "shown") expect(idsIn((await seenByReaders()).home)).toContain(post);
+      if (to === "shown") expect(idsIn((await seenByReaders()).home!)).toContain(post);
     });
   });
 
