@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 import { multipart, NO_FILE } from "../test/multipart.js";
@@ -366,5 +367,45 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(500);
     expect(await t.db.selectFrom("posts").select("id").execute()).toEqual(before);
+  });
+});
+
+// The home feed's index holds shown posts only: its pages must still be read along it, in its order,
+// on both databases (a condition the planner cannot see, such as a bound parameter, loses the index).
+describe.each(testDatabases)("the home feed's plan (%s)", (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp(kind);
+    await addOwner(t, "ada");
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ["the first page", null],
+    ["a page deep in the feed", { time: 1_700_000_000_000, id: 5_000 }],
+  ])("reads %s along the shown posts' index, unsorted", async (_label, after) => {
+    let query = feedPosts(t.db).limit(10);
+    if (after) query = query.where(sql<boolean>`(posts.created_at, posts.id) < (${after.time}, ${after.id})`);
+    const { sql: text, parameters } = query.compile();
+    const plan = await t.db.transaction().execute(async (trx) => {
+      const lines = (rows: unknown[]) => rows.map((row) => Object.values(row as object).join(" ")).join("\n");
+      if (kind === "sqlite")
+        return lines(
+          (await trx.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]))).rows,
+        );
+      // a table this small is read whole when it may be: only whether the index can serve is asked, and
+      // of the plan a prepared statement settles on, made without the parameters' values
+      await sql`set local enable_seqscan = off`.execute(trx);
+      await sql`set local plan_cache_mode = force_generic_plan`.execute(trx);
+      await trx.executeQuery(CompiledQuery.raw(`prepare feed_plan as ${text}`));
+      const values = parameters.map((value) => sql.lit(value as number));
+      const { rows } = await sql`explain execute feed_plan(${sql.join(values)})`.execute(trx);
+      await sql`deallocate feed_plan`.execute(trx);
+      return lines(rows);
+    });
+    expect(plan).toMatch(/posts_feed/);
+    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY|\bSort {2}\(/);
   });
 });

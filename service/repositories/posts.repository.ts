@@ -74,7 +74,7 @@ const SHOWN = sql<boolean>`posts.state = 'shown'`;
 // SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
 // every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
 // as a plain join and plans it by its statistics.
-function feedPosts(db: Kysely<Database>) {
+export function feedPosts(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
     .crossJoin("pages")
