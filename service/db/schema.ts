@@ -51,13 +51,16 @@ export interface PageTable {
   business_no: number | null; // the layer files' feature id
   // "approved" is the only state readers see (and then `approved` is 1); a suspension keeps its reason
   state: ColumnType<PageState, PageState | undefined, PageState>;
-  hold_posts: ColumnType<number, number | undefined, number>; // TEMP
   suspension_reason: ColumnType<string, string | undefined, string>;
   website: ColumnType<string, string | undefined, string>;
   phone: ColumnType<string, string | undefined, string>;
   // the contact message a page draft was made from, and its text kept beside the page
   request_message_id: ColumnType<number | null, number | null | undefined, number | null>;
   request_text: ColumnType<string, string | undefined, string>;
+  // 1: the page's new posts wait for a moderator (a "hold" action, or two removals in 30 days)
+  hold_posts: ColumnType<number, number | undefined, number>;
+  // the page's first approval; null when it was approved before this was kept (no longer new)
+  approved_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -103,16 +106,15 @@ export interface PostTable {
   link_title: string;
   link_description: string;
   link_image: string; // file name in the page's folder, "" when none
+  // readers see "shown" posts only; a "held" one waits for approval, its owners see it with a note
+  state: ColumnType<PostState, PostState | undefined, PostState>;
+  state_at: ColumnType<number, number | undefined, number>; // the last change of `state`
+  purge_at: ColumnType<number | null, number | null | undefined, number | null>; // a removed post's files go then
   created_at: number;
   updated_at: number;
-  state: ColumnType<
-    "shown" | "hidden" | "removed" | "held",
-    "shown" | "hidden" | "removed" | "held" | undefined,
-    "shown" | "hidden" | "removed" | "held"
-  >; // TEMP
-  state_at: ColumnType<number, number | undefined, number>; // TEMP
-  purge_at: ColumnType<number | null, number | null | undefined, number | null>; // TEMP
 }
+
+export type PostState = "shown" | "hidden" | "removed" | "held";
 
 export interface PostPhotoTable {
   id: Generated<number>;
@@ -321,11 +323,7 @@ export type PushSend = Selectable<PushSendTable>;
 // One item waiting for a decision: its reports gathered while it is open; a moderator claims it.
 export interface ModerationEntryTable {
   id: Generated<number>;
-  kind: ColumnType<
-    "report" | "held" | "appeal" | "page_request",
-    "report" | "held" | "appeal" | "page_request" | undefined,
-    "report" | "held" | "appeal" | "page_request"
-  >; // TEMP
+  kind: ColumnType<ModerationEntryKind, ModerationEntryKind | undefined, ModerationEntryKind>;
   item_kind: ReportKind | "message"; // "message": a contact message that asks for a page
   item_id: number;
   page_id: number;
@@ -339,6 +337,8 @@ export interface ModerationEntryTable {
   appeal_of: ColumnType<number | null, number | null | undefined, number | null>; // an appeal: the action appealed
   text: ColumnType<string, string | undefined, string>; // an appeal: the owner's words
 }
+
+export type ModerationEntryKind = "report" | "held" | "appeal" | "page_request";
 
 // A moderator's action on a queue entry, kept beside the page it was taken against.
 export interface ModerationActionTable {

@@ -275,6 +275,18 @@ describe.each(testDatabases)("the moderators' queue (%s)", (kind) => {
     expect(handled).toContain(`<span class="badge text-bg-secondary">Ricorso</span> Post n. ${second}`);
     expect(handled).not.toContain(`Post n. ${third}`);
 
+    // with its report entry closed and the appeal still open, a new report of the item gets an entry of its own
+    await other.get(CONSOLE.moderation);
+    expect((await other.post(close(entry), {})).statusCode).toBe(303);
+    expect((await report(t, "198.51.100.40", second, "spam")).statusCode).toBe(200);
+    expect(await entryOf(t, second, "report")).not.toBe(entry);
+    const kept = await t.db
+      .selectFrom("moderation_entries")
+      .select("report_count")
+      .where("id", "=", appeal)
+      .executeTakeFirstOrThrow();
+    expect(kept.report_count).toBe(0);
+
     // the warning's link, 20 days on
     const late = linkIn(warnMail!)!;
     const now = Date.now();
