@@ -91,9 +91,14 @@ export function createNativePush(store: KeyStore, plugin: NativePushPlugin): Pus
 }
 
 // A tap on a received notification opens the reading, as the service worker's click does on the web.
-export function openOnTap(plugin: NativePushPlugin, open: (url: string) => void): Promise<unknown> {
-  return plugin.addListener("pushNotificationActionPerformed", ({ notification }) => {
-    const id = String((notification.data as { idnews?: unknown } | undefined)?.idnews ?? "");
-    if (/^[1-9][0-9]{0,9}$/.test(id)) open(`home.html?${OPEN_PARAM}=${id}`);
-  });
+// A platform without the plugin's native side (a browser playing the shell) has no taps to listen to.
+export async function openOnTap(plugin: NativePushPlugin, open: (url: string) => void): Promise<void> {
+  try {
+    await plugin.addListener("pushNotificationActionPerformed", ({ notification }) => {
+      const id = String((notification.data as { idnews?: unknown } | undefined)?.idnews ?? "");
+      if (/^[1-9][0-9]{0,9}$/.test(id)) open(`home.html?${OPEN_PARAM}=${id}`);
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "UNIMPLEMENTED") throw error;
+  }
 }

@@ -154,4 +154,14 @@ describe("a tap on a received notification", () => {
     fake.emit("pushNotificationActionPerformed", { actionId: "tap", notification: { id: "1", data } });
     expect(seen).toEqual(opened);
   });
+
+  it("is not listened for where the plugin has no native side, which is no fault", async () => {
+    const missing = Object.assign(new Error('"PushNotifications" plugin is not implemented on web'), {
+      code: "UNIMPLEMENTED",
+    });
+    const plugin = { addListener: async () => Promise.reject(missing) } as unknown as NativePushPlugin;
+    await expect(openOnTap(plugin, () => {})).resolves.toBeUndefined();
+    const broken = { addListener: async () => Promise.reject(new Error("bridge down")) };
+    await expect(openOnTap(broken as unknown as NativePushPlugin, () => {})).rejects.toThrow("bridge down");
+  });
 });
