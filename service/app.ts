@@ -49,6 +49,11 @@ const REDACT = [
   "*.seedPassword",
   "*.secretAccessKey",
   "*.accessKeyId",
+  // the phone platform's service account and what it is exchanged for
+  "*.private_key",
+  "*.privateKey",
+  "*.access_token",
+  "*.assertion",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
