@@ -57,6 +57,10 @@ export interface PageTable {
   // the contact message a page draft was made from, and its text kept beside the page
   request_message_id: ColumnType<number | null, number | null | undefined, number | null>;
   request_text: ColumnType<string, string | undefined, string>;
+  // 1: the page's new posts wait for a moderator (a "hold" action, or two removals in 30 days)
+  hold_posts: ColumnType<number, number | undefined, number>;
+  // the page's first approval; null when it was approved before this was kept (no longer new)
+  approved_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -102,9 +106,15 @@ export interface PostTable {
   link_title: string;
   link_description: string;
   link_image: string; // file name in the page's folder, "" when none
+  // readers see "shown" posts only; a "held" one waits for approval, its owners see it with a note
+  state: ColumnType<PostState, PostState | undefined, PostState>;
+  state_at: ColumnType<number, number | undefined, number>; // the last change of `state`
+  purge_at: ColumnType<number | null, number | null | undefined, number | null>; // a removed post's files go then
   created_at: number;
   updated_at: number;
 }
+
+export type PostState = "shown" | "hidden" | "removed" | "held";
 
 export interface PostPhotoTable {
   id: Generated<number>;
@@ -313,7 +323,8 @@ export type PushSend = Selectable<PushSendTable>;
 // One item waiting for a decision: its reports gathered while it is open; a moderator claims it.
 export interface ModerationEntryTable {
   id: Generated<number>;
-  item_kind: ReportKind;
+  kind: ColumnType<ModerationEntryKind, ModerationEntryKind | undefined, ModerationEntryKind>;
+  item_kind: ReportKind | "message"; // "message": a contact message that asks for a page
   item_id: number;
   page_id: number;
   state: "open" | "closed";
@@ -323,7 +334,11 @@ export interface ModerationEntryTable {
   claimed_by: number | null; // staff id
   claimed_at: number | null;
   closed_at: number | null;
+  appeal_of: ColumnType<number | null, number | null | undefined, number | null>; // an appeal: the action appealed
+  text: ColumnType<string, string | undefined, string>; // an appeal: the owner's words
 }
+
+export type ModerationEntryKind = "report" | "held" | "appeal" | "page_request";
 
 // A moderator's action on a queue entry, kept beside the page it was taken against.
 export interface ModerationActionTable {
@@ -332,12 +347,39 @@ export interface ModerationActionTable {
   page_id: number;
   item_kind: ReportKind;
   item_id: number;
-  action: "dismiss";
+  action: ModerationActionName;
   reason: string;
   note: string;
   staff_id: number;
   actor: string; // the member's e-mail at the time
   created_at: number;
+  // the owners' e-mail: "" none owed, "inviata", "non inviata", "non configurata", "nessun titolare"
+  notice: ColumnType<string, string | undefined, string>;
+}
+
+export type ModerationActionName =
+  | "dismiss"
+  | "hide"
+  | "restore"
+  | "remove"
+  | "warn"
+  | "hold"
+  | "release"
+  | "approve"
+  | "reject"
+  | "suspend"
+  | "uphold"
+  | "reverse"
+  | "close";
+
+// A single-use link for a page's owners to appeal one action: only the token's SHA-256 is kept.
+export interface AppealLinkTable {
+  id: Generated<number>;
+  token_hash: string;
+  action_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 // A reader's report: no address, account or device of the reader is kept.
@@ -381,4 +423,5 @@ export interface Database {
   moderation_entries: ModerationEntryTable;
   reports: ReportTable;
   moderation_actions: ModerationActionTable;
+  appeal_links: AppealLinkTable;
 }
