@@ -14,16 +14,17 @@ const MINUTE = 60_000;
 // changes of choice per client (IPv4 address or IPv6 /64): a reader flicking switches stays well inside
 export const PUSH_LIMITS = { perClient: { max: 60, windowMs: 10 * MINUTE } satisfies Limit, endpoint: 1024 };
 
-const KEY_64 = "^[A-Za-z0-9_-]+={0,2}$";
+// URL-safe base64, or nothing (the phone app's subscriptions have neither key nor secret)
+const KEY_64_OR_NONE = "^(|[A-Za-z0-9_-]+={0,2})$";
 // the phone platform's registration token, which stands in the endpoint's place
 const DEVICE_TOKEN = /^[A-Za-z0-9_.:-]{32,1024}$/;
 
 const SubscriptionBody = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.endpoint }),
   // the browser's key; empty for the phone app, whose messages the platform itself encrypts
-  p256dh: Type.String({ maxLength: 100, pattern: "^(|[A-Za-z0-9_-]+={0,2})$" }),
+  p256dh: Type.String({ maxLength: 100, pattern: KEY_64_OR_NONE }),
   // the browser's secret; empty for the phone app, whose token is itself the secret that proves it
-  auth: Type.String({ maxLength: 32, pattern: "^(|[A-Za-z0-9_-]+={0,2})$" }),
+  auth: Type.String({ maxLength: 32, pattern: KEY_64_OR_NONE }),
   // topics joined by commas; empty ends the subscription
   scelte: Type.String({ maxLength: 200, pattern: PUSH_CHOICE_PATTERN }),
   // "fcm": the phone app's device, its token in endpoint; absent or "web": a browser's subscription
