@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as webPush from "web-push";
 import { PATHS } from "../../protocol/index.js";
 import { dialectOf } from "../db/database.js";
 import { claimDeliveries, recordOutcomes } from "../repositories/push.repository.js";
@@ -7,6 +8,7 @@ import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/hel
 import { type Device, PushStandIn } from "../test/push-stand-in.js";
 import { queueSend, SendRefused } from "./push-sends.js";
 import { releaseTime } from "./quiet-hours.js";
+import { WebPushSender } from "./web-push-sender.js";
 
 const EDITOR = { staffId: null, actor: "terminal:test", address: "local" };
 
@@ -30,6 +32,38 @@ describe("quiet hours", () => {
     ["2026-07-10T21:00:00Z", "2026-07-11T05:00:00Z"], // 23:00 in summer time (UTC+2)
   ])("a send at %s goes at %s", (at, expected) => {
     expect(new Date(releaseTime(Date.parse(at), quiet)).toISOString()).toBe(new Date(expected).toISOString());
+  });
+});
+
+describe("the sender's VAPID token", () => {
+  const standIn = new PushStandIn();
+  beforeAll(() => standIn.start());
+  afterAll(() => standIn.stop());
+
+  it("is reused for one push service and renewed before it ends, each signed for its audience", async () => {
+    let now = Date.parse("2026-12-25T12:00:00Z");
+    const vapid = webPush.generateVAPIDKeys();
+    const sender = new WebPushSender(
+      { ...vapid, subject: "mailto:ops@example.it" },
+      standIn.origin,
+      5000,
+      () => now,
+    );
+    const message = { payload: "{}", topic: "news-1", urgent: false, ttlSeconds: 60 };
+    const phone = standIn.device("phone");
+    await sender.send(phone, message);
+    await sender.send(phone, message);
+    now += 3600_000 + 1;
+    await sender.send(phone, message);
+    await sender.close();
+    const [first, second, third] = standIn.to("phone");
+    expect(second!.headers.authorization).toBe(first!.headers.authorization);
+    expect(third!.headers.authorization).not.toBe(first!.headers.authorization);
+    for (const received of [first!, third!])
+      expect(received.vapid).toMatchObject({ ok: true, aud: standIn.origin });
+    // a day at most ahead of the clock that signed it
+    expect(third!.vapid.exp! - first!.vapid.exp!).toBe(3600);
+    expect(first!.vapid.exp! * 1000 - Date.parse("2026-12-25T12:00:00Z")).toBeLessThanOrEqual(86_400_000);
   });
 });
 
@@ -139,6 +173,8 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
       key: t.app.secrets.vapid.publicKey,
     });
     expect(fan[0]!.vapid.exp! * 1000).toBeGreaterThan(Date.now());
+    // one token for the push service, signed once for the whole send
+    expect(new Set(standIn.received.map((r) => r.headers.authorization)).size).toBe(1);
     expect(standIn.to("basket")).toEqual([]);
     expect(standIn.to("busy").map((r) => r.status)).toEqual([429, 503, 201]);
     expect(standIn.to("down")).toHaveLength(3); // never more than the set number of attempts
