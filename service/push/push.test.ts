@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as webPush from "web-push";
 import { PATHS } from "../../protocol/index.js";
@@ -35,7 +36,7 @@ describe("quiet hours", () => {
   });
 });
 
-describe("the sender's VAPID token", () => {
+describe("the sender", () => {
   const standIn = new PushStandIn();
   beforeAll(() => standIn.start());
   afterAll(() => standIn.stop());
@@ -64,6 +65,27 @@ describe("the sender's VAPID token", () => {
     // a day at most ahead of the clock that signed it
     expect(third!.vapid.exp! - first!.vapid.exp!).toBe(3600);
     expect(first!.vapid.exp! * 1000 - Date.parse("2026-12-25T12:00:00Z")).toBeLessThanOrEqual(86_400_000);
+  });
+
+  // the priority is the system's own: a send leaves the CPU to the readers' answers on the main thread
+  it.runIf(process.platform === "linux")("encrypts in a thread of the lowest priority", async () => {
+    const vapid = webPush.generateVAPIDKeys();
+    const sender = new WebPushSender({ ...vapid, subject: "mailto:ops@example.it" }, standIn.origin);
+    const message = { payload: '{"title":"x"}', topic: "news-1", urgent: false, ttlSeconds: 60 };
+    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+    expect(standIn.to("tablet")[0]!.payload).toEqual({ title: "x" });
+    const niceOf = (stat: string) => Number(stat.split(") ")[1]!.split(" ")[16]);
+    const threads = readdirSync("/proc/self/task").map((id) =>
+      niceOf(readFileSync(`/proc/self/task/${id}/stat`, "utf8")),
+    );
+    expect(threads).toContain(19);
+    expect(niceOf(readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8"))).toBeLessThan(19);
+    // a key that cannot encrypt still fails the one message only
+    await expect(
+      sender.send({ ...standIn.device("broken"), p256dh: "A".repeat(87) }, message),
+    ).rejects.toThrow();
+    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+    await sender.close();
   });
 });
 

@@ -4,9 +4,10 @@ import { Agent, request } from "undici";
 import * as webPush from "web-push";
 import { isPublicAddress } from "../link-preview/address-guard.js";
 import type { VapidKeys } from "../secrets.js";
+import { MessageSealer } from "./sealer.js";
 
-// One message to one Web Push subscription. web-push encrypts it (aes128gcm) and signs the VAPID
-// token; undici carries it, so that connections to a push service are kept alive across a whole send
+// One message to one Web Push subscription. web-push encrypts it (aes128gcm, in the sealing thread) and
+// signs the VAPID token; undici carries it, so that connections to a push service are kept alive across a whole send
 // and a stand-in service of the tests may be plain http.
 
 export interface WebSubscription {
@@ -91,6 +92,7 @@ const TOKENS_KEPT = 256;
 export class WebPushSender {
   private readonly agent: Agent;
   private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
+  private readonly sealer = new MessageSealer();
 
   constructor(
     private readonly vapid: VapidKeys & { subject: string },
@@ -128,7 +130,7 @@ export class WebPushSender {
   }
 
   async send(subscription: WebSubscription, message: PushMessage): Promise<SendResult> {
-    const sealed = webPush.encrypt(subscription.p256dh, subscription.auth, message.payload, "aes128gcm");
+    const body = await this.sealer.seal(subscription.p256dh, subscription.auth, message.payload);
     const headers = {
       Authorization: this.authorization(subscription.endpoint),
       TTL: String(message.ttlSeconds),
@@ -136,7 +138,7 @@ export class WebPushSender {
       Topic: message.topic,
       "Content-Type": "application/octet-stream",
       "Content-Encoding": "aes128gcm",
-      "Content-Length": String(sealed.cipherText.length),
+      "Content-Length": String(body.length),
     };
     let status: number;
     let answered: Record<string, string | string[] | undefined>;
@@ -144,7 +146,7 @@ export class WebPushSender {
       const answer = await request(subscription.endpoint, {
         method: "POST",
         headers,
-        body: sealed.cipherText,
+        body,
         dispatcher: this.agent,
       });
       status = answer.statusCode;
@@ -163,6 +165,7 @@ export class WebPushSender {
   }
 
   async close(): Promise<void> {
+    await this.sealer.close();
     await this.agent.close();
   }
 }
