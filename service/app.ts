@@ -10,6 +10,7 @@ import databasePlugin from "./plugins/database.plugin.js";
 import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
+import moderationPlugin from "./plugins/moderation.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
 import pushPlugin from "./plugins/push.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(limiterPlugin);
   await app.register(uploadsPlugin);
   await app.register(pushPlugin);
+  await app.register(moderationPlugin);
 
   // routes by request family
   await app.register(healthRoutes);

@@ -115,6 +115,8 @@ export interface Settings {
   sessions: { idleMs: number; maxAgeMs: number };
   contactDailyCap: number; // stored contact messages per day, all senders together
   reportDailyCap: number; // stored readers' reports per day, all readers together
+  // a page's posts wait for a moderator's approval for this many days after its first approval; 0: none
+  newPageHoldDays: number;
   push: PushSettings;
 }
 
@@ -179,6 +181,15 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+// 0 turns off what the days count for
+function readDays(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 3650)
+    throw new SettingsError(`${name} must be a whole number of days from 0 to 3650`);
+  return value;
+}
 
 function readList(text: string | undefined): string[] {
   return (text ?? "")
@@ -440,6 +451,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessions: readSessions(env),
     contactDailyCap: readCount("CONTACT_DAILY_CAP", env.CONTACT_DAILY_CAP, 1000),
     reportDailyCap: readCount("REPORT_DAILY_CAP", env.REPORT_DAILY_CAP, 2000),
+    newPageHoldDays: readDays("NEW_PAGE_HOLD_DAYS", env.NEW_PAGE_HOLD_DAYS, 14),
     push: readPush(env, publicBaseUrl),
   };
 }
