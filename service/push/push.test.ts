@@ -225,7 +225,7 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
     );
     // the dying process claims three, sends the first and records it, then is gone
     const dialect = dialectOf(t.settings.databaseUrl);
-    const held = await claimDeliveries(t.db, dialect, id, 3, Date.now(), 400);
+    const held = await claimDeliveries(t.db, dialect, id, 3, Date.now(), 60_000);
     expect(held).toHaveLength(3);
     await recordOutcomes(t.db, new Map([["delivered", [held[0]!.id]]]), []);
     const { PushWorker } = await import("./push-worker.js");
@@ -237,7 +237,12 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
     const other = new PushWorker(t.db, dialect, t.settings.push, sender, t.app.log);
     await other.wake(); // the lease has not ended: only the two never claimed go now
     expect(standIn.received).toHaveLength(2);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // its lease runs out (moved to the past rather than waited for, which a loaded machine may outrun)
+    await t.db
+      .updateTable("push_deliveries")
+      .set({ lease_until: Date.now() - 1 })
+      .where("state", "=", "claimed")
+      .execute();
     await other.wake();
     await sender.close();
     const firstSent = held[0]!.subscription_id;
