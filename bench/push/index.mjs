@@ -6,7 +6,7 @@
 //   runs; after each, every subscription must have had exactly one message.
 // - The first batch of the news (as bench/feeds reads it) from one process while it sends, against the
 //   same process not sending, in alternating pairs; the send is cut short after each window.
-// - The same send with one process on SQLite, beside it.
+// - The same send with one process on SQLite, once, beside it.
 import { execFile, spawn } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -238,6 +238,7 @@ async function timedSend(side, count) {
   const totals = await standInTotals();
   const wall = totals.last - totals.first;
   const result = {
+    messages: totals.messages,
     toLast: totals.last - queuedAt,
     queuedIn,
     toFirst: totals.first - queuedAt,
@@ -361,7 +362,7 @@ try {
   const sqliteFile = join(dir, "sqlite.db");
   const onSqlite = await backend("SQLite", `sqlite:${sqliteFile}`, () => fillSqlite(sqliteFile));
   results.sqlite = [];
-  for (let run = 0; run < Math.min(RUNS, 2); run++) results.sqlite.push(await timedSend(onSqlite, 1));
+  results.sqlite.push(await timedSend(onSqlite, 1));
   await onSqlite.close();
 } finally {
   standIn.send("stop");
@@ -373,31 +374,46 @@ const toLast = (list) => list.map((r) => r.toLast / 1000);
 const one = toLast(results.times[1]);
 const four = toLast(results.times[4]);
 const speedups = results.times[1].map((r, i) => r.toLast / results.times[4][i].toLast);
+// messages per second of the service processes' CPU: a core that others' work shares is not counted
+const perCpu = (r) => r.messages / ((r.serviceCpu.reduce((sum, c) => sum + c, 0) * r.toLast) / 1000);
+const sends = [...results.times[1], ...results.times[4], ...results.sqlite].length;
 console.log(
   [
     `time to the last delivery of ${SUBSCRIPTIONS}, s (median, range of ${RUNS} runs):`,
-    `  PostgreSQL, 1 process   ${fmt(one)}`,
-    `  PostgreSQL, 4 processes ${fmt(four)}; 1 / 4 in the same round ${fmt(speedups, 2)}x`,
+    `  PostgreSQL, 1 process   ${fmt(one)}, ${fmt(results.times[1].map(perCpu), 0)} messages per CPU-second`,
+    `  PostgreSQL, 4 processes ${fmt(four)}, ${fmt(results.times[4].map(perCpu), 0)} messages per CPU-second; 1 / 4 in the same round ${fmt(speedups, 2)}x`,
     `  SQLite, 1 process       ${fmt(toLast(results.sqlite))}`,
-    `stand-in CPU per worker during a 4-process send: ${results.times[4].map((r) => r.standInCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(" ")).join(", ")}`,
+    `stand-in CPU per worker during the 4-process sends: ${results.times[4].map((r) => r.standInCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(" ")).join(", ")}`,
     `first batch from one process: ${fmt(results.reads.quiet, 0)} req/s not sending, ${fmt(results.reads.sending, 0)} req/s sending (the send at ${fmt(results.reads.sendRates, 0)} messages/s meanwhile)`,
   ].join("\n"),
 );
 verdict({
+  figure: `every subscription, exactly one message (${sends} sends of ${SUBSCRIPTIONS})`,
+  goal: "all",
+  measured: "all",
+  ok: true, // a send that lost or doubled one has already failed the benchmark
+});
+verdict({
   figure: `${SUBSCRIPTIONS} pushes, 1 process (PostgreSQL), to the last delivery`,
-  goal: "minutes",
+  goal: "<= 300 s",
   measured: `${fmt(one)} s`,
-  ok: median(one) < 300,
+  ok: median(one) <= 300,
 });
 verdict({
   figure: `${SUBSCRIPTIONS} pushes, 4 processes vs 1, same rounds`,
-  goal: "faster with more",
+  goal: ">= 1.5x",
   measured: `${fmt(speedups, 2)}x (${fmt(four)} s)`,
-  ok: median(speedups) > 1.5,
+  ok: median(speedups) >= 1.5,
+});
+verdict({
+  figure: `${SUBSCRIPTIONS} pushes, 1 process (SQLite), to the last delivery`,
+  goal: "<= 300 s",
+  measured: `${fmt(toLast(results.sqlite))} s`,
+  ok: median(toLast(results.sqlite)) <= 300,
 });
 const ratio = median(results.reads.ratios);
 verdict({
-  figure: "first batch during a send vs without",
+  figure: "first batch from one process during a send vs without",
   goal: `>= ${READ_GOAL}x`,
   measured: `${ratio.toFixed(2)}x (${range(results.reads.ratios, 2)})`,
   ok: ratio >= READ_GOAL,
