@@ -37,6 +37,10 @@ describe("quiet hours", () => {
 });
 
 describe("the sender", () => {
+  const noteOf = (title: string) => {
+    const content = { title, body: "", image: "", idnews: 1 };
+    return { payload: JSON.stringify(content), content, topic: "news-1", urgent: false, ttlSeconds: 60 };
+  };
   const standIn = new PushStandIn();
   beforeAll(() => standIn.start());
   afterAll(() => standIn.stop());
@@ -50,7 +54,7 @@ describe("the sender", () => {
       5000,
       () => now,
     );
-    const message = { payload: "{}", topic: "news-1", urgent: false, ttlSeconds: 60 };
+    const message = noteOf("Allerta meteo");
     const phone = standIn.device("phone");
     await sender.send(phone, message);
     await sender.send(phone, message);
@@ -71,9 +75,9 @@ describe("the sender", () => {
   it.runIf(process.platform === "linux")("encrypts in a thread of the lowest priority", async () => {
     const vapid = webPush.generateVAPIDKeys();
     const sender = new WebPushSender({ ...vapid, subject: "mailto:ops@example.it" }, standIn.origin);
-    const message = { payload: '{"title":"x"}', topic: "news-1", urgent: false, ttlSeconds: 60 };
+    const message = noteOf("x");
     expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
-    expect(standIn.to("tablet")[0]!.payload).toEqual({ title: "x" });
+    expect(standIn.to("tablet")[0]!.payload).toEqual(message.content);
     const niceOf = (stat: string) => Number(stat.split(") ")[1]!.split(" ")[16]);
     const threads = readdirSync("/proc/self/task").map((id) =>
       niceOf(readFileSync(`/proc/self/task/${id}/stat`, "utf8")),
