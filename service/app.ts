@@ -10,6 +10,7 @@ import databasePlugin from "./plugins/database.plugin.js";
 import formbodyPlugin, { FORM_BODY_LIMIT } from "./plugins/formbody.plugin.js";
 import helmetPlugin from "./plugins/helmet.plugin.js";
 import limiterPlugin from "./plugins/limiter.plugin.js";
+import moderationPlugin from "./plugins/moderation.plugin.js";
 import multipartPlugin from "./plugins/multipart.plugin.js";
 import pushPlugin from "./plugins/push.plugin.js";
 import readyAnswersPlugin, { readyServerFactory } from "./plugins/ready-answers.plugin.js";
@@ -47,6 +48,11 @@ const REDACT = [
   "*.seedPassword",
   "*.secretAccessKey",
   "*.accessKeyId",
+  // the phone platform's service account and what it is exchanged for
+  "*.private_key",
+  "*.privateKey",
+  "*.access_token",
+  "*.assertion",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
@@ -131,6 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(limiterPlugin);
   await app.register(uploadsPlugin);
   await app.register(pushPlugin);
+  await app.register(moderationPlugin);
 
   // routes by request family
   await app.register(healthRoutes);

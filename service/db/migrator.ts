@@ -10,6 +10,7 @@ import * as m0007 from "./migrations/0007-data-changes.js";
 import * as m0008 from "./migrations/0008-push-notifications.js";
 import * as m0009 from "./migrations/0009-reports.js";
 import * as m0010 from "./migrations/0010-moderation-actions.js";
+import * as m0011 from "./migrations/0011-post-moderation.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -31,6 +32,7 @@ const migrations: Record<string, DialectMigration> = {
   "0008-push-notifications": m0008,
   "0009-reports": m0009,
   "0010-moderation-actions": m0010,
+  "0011-post-moderation": m0011,
 };
 
 class ListedMigrations implements MigrationProvider {

@@ -57,6 +57,10 @@ export interface PageTable {
   // the contact message a page draft was made from, and its text kept beside the page
   request_message_id: ColumnType<number | null, number | null | undefined, number | null>;
   request_text: ColumnType<string, string | undefined, string>;
+  // 1: the page's new posts wait for a moderator (a "hold" action, or two removals in 30 days)
+  hold_posts: ColumnType<number, number | undefined, number>;
+  // the page's first approval; null when it was approved before this was kept (no longer new)
+  approved_at: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: number;
   updated_at: number;
 }
@@ -102,9 +106,15 @@ export interface PostTable {
   link_title: string;
   link_description: string;
   link_image: string; // file name in the page's folder, "" when none
+  // readers see "shown" posts only; a "held" one waits for approval, its owners see it with a note
+  state: ColumnType<PostState, PostState | undefined, PostState>;
+  state_at: ColumnType<number, number | undefined, number>; // the last change of `state`
+  purge_at: ColumnType<number | null, number | null | undefined, number | null>; // a removed post's files go then
   created_at: number;
   updated_at: number;
 }
+
+export type PostState = "shown" | "hidden" | "removed" | "held";
 
 export interface PostPhotoTable {
   id: Generated<number>;
@@ -313,6 +323,7 @@ export type PushSend = Selectable<PushSendTable>;
 // One item waiting for a decision: its reports gathered while it is open; a moderator claims it.
 export interface ModerationEntryTable {
   id: Generated<number>;
+  kind: ColumnType<ModerationEntryKind, ModerationEntryKind | undefined, ModerationEntryKind>;
   item_kind: ReportKind;
   item_id: number;
   page_id: number;
@@ -324,6 +335,8 @@ export interface ModerationEntryTable {
   claimed_at: number | null;
   closed_at: number | null;
 }
+
+export type ModerationEntryKind = "report" | "held" | "appeal" | "page_request";
 
 // A moderator's action on a queue entry, kept beside the page it was taken against.
 export interface ModerationActionTable {

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
 import type { Database } from "../db/schema.js";
+import { holdsNewPosts, openHeldEntry } from "../moderation/post-state.js";
 import type { LinkPreview } from "../repositories/link-previews.repository.js";
 import {
   deletePageItem,
@@ -23,6 +24,20 @@ export interface ItemDeps {
   db: Kysely<Database>;
   store: MediaStore;
   now?: () => number;
+  newPageHoldDays?: number; // a page's posts wait for review for its first days (0 or absent: none)
+}
+
+// A new item of a held page is kept from readers and waits in the queue, from its own transaction on.
+async function insertItem(
+  deps: Pick<ItemDeps, "newPageHoldDays">,
+  trx: Transaction<Database>,
+  item: { pageId: number; kind: "post" | "link"; now: number },
+  insert: (state: "shown" | "held") => Promise<number>,
+): Promise<number> {
+  const held = await holdsNewPosts(trx, item.pageId, item.now, deps.newPageHoldDays ?? 0);
+  const postId = await insert(held ? "held" : "shown");
+  if (held) await openHeldEntry(trx, { postId, ...item });
+  return postId;
 }
 
 async function writeTemps(store: MediaStore, data: Buffer[]): Promise<string[]> {
@@ -72,7 +87,10 @@ export async function addPost(
   return commitWithFiles(
     deps,
     names.map((name) => ({ name, folder: page.folder, sub: "post" as const })),
-    (trx) => insertPost(trx, { pageId: page.id, body, photos: names, now }),
+    (trx) =>
+      insertItem(deps, trx, { pageId: page.id, kind: "post", now }, (state) =>
+        insertPost(trx, { pageId: page.id, body, photos: names, now, state }),
+      ),
   );
 }
 
@@ -92,14 +110,17 @@ export async function addLink(
     deps,
     names.map((name) => ({ name, folder: page.folder, sub: "link" as const })),
     (trx) =>
-      insertLink(trx, {
-        pageId: page.id,
-        url: preview.url,
-        title: preview.title,
-        description: preview.description,
-        image: names[0] ?? "",
-        now,
-      }),
+      insertItem(deps, trx, { pageId: page.id, kind: "link", now }, (state) =>
+        insertLink(trx, {
+          pageId: page.id,
+          url: preview.url,
+          title: preview.title,
+          description: preview.description,
+          image: names[0] ?? "",
+          now,
+          state,
+        }),
+      ),
   );
 }
 

@@ -131,6 +131,7 @@ export async function listLatestPagePosts(
   const posts = await db
     .selectFrom("posts")
     .where("page_id", "=", pageId)
+    .where("state", "=", "shown")
     .select([
       "id",
       "kind",

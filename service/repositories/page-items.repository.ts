@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { Database, PostState } from "../db/schema.js";
 
 // The owner's side of a page's items: what the edit panels read, and the writes of the composer and the
 // panels. Each write takes a transaction, kept short by the caller: pictures are made before it.
@@ -67,6 +67,7 @@ export interface NewPost {
   body: string;
   photos: string[];
   now: number;
+  state?: PostState; // "held" while the page's new posts wait for review
 }
 
 export async function insertPost(trx: Transaction<Database>, post: NewPost): Promise<number> {
@@ -80,6 +81,8 @@ export async function insertPost(trx: Transaction<Database>, post: NewPost): Pro
       link_title: "",
       link_description: "",
       link_image: "",
+      state: post.state ?? "shown",
+      state_at: post.now,
       created_at: post.now,
       updated_at: post.now,
     })
@@ -101,6 +104,7 @@ export interface NewLink {
   description: string;
   image: string;
   now: number;
+  state?: PostState;
 }
 
 export async function insertLink(trx: Transaction<Database>, link: NewLink): Promise<number> {
@@ -114,6 +118,8 @@ export async function insertLink(trx: Transaction<Database>, link: NewLink): Pro
       link_title: link.title,
       link_description: link.description,
       link_image: link.image,
+      state: link.state ?? "shown",
+      state_at: link.now,
       created_at: link.now,
       updated_at: link.now,
     })

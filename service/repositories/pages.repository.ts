@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database, PageState } from "../db/schema.js";
 import { containsWord } from "./title-words.js";
 
@@ -113,6 +113,8 @@ export async function setPageState(
       state,
       approved: state === "approved" ? 1 : 0,
       suspension_reason: state === "suspended" ? reason : "",
+      // the first approval starts the page's time as a new page (its posts held meanwhile)
+      ...(state === "approved" ? { approved_at: sql<number>`coalesce(approved_at, ${now})` } : {}),
       updated_at: now,
     })
     .where("id", "=", pageId)

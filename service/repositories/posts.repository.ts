@@ -11,6 +11,7 @@ export interface FeedPost {
   createdAt: number;
   page: { id: number; name: string; folder: string; logo: string };
   photos: string[];
+  held?: true; // waiting for a moderator's approval: only ever shown to the page's owners
 }
 
 export interface NewPost {
@@ -65,11 +66,15 @@ const photoList = sql<
 const photosOf = (list: unknown): string[] =>
   typeof list === "string" && list !== "" ? list.split(PHOTO_SEPARATOR) : [];
 
+// Readers see shown posts only. A literal, not a parameter: the home feed's index holds shown posts
+// alone, and a planner uses such an index only for a condition it can read in the statement itself.
+const SHOWN = sql<boolean>`posts.state = 'shown'`;
+
 // Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
 // SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
 // every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
 // as a plain join and plans it by its statistics.
-function feedPosts(db: Kysely<Database>) {
+export function feedPosts(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
     .crossJoin("pages")
@@ -89,6 +94,7 @@ function feedPosts(db: Kysely<Database>) {
       photoList.as("photos"),
     ])
     .whereRef("pages.id", "=", "posts.page_id")
+    .where(SHOWN)
     .where("pages.approved", "=", 1)
     .orderBy("posts.created_at", "desc")
     .orderBy("posts.id", "desc");
@@ -166,11 +172,13 @@ function toFeedPost(row: PostRow, page: FeedPost["page"], photos: string[]): Fee
 }
 
 // One page's items, newest first, along the (page_id, created_at, id) index.
+// `withHeld`: the page's owners also see their posts waiting for approval.
 export async function findPagePosts(
   db: Kysely<Database>,
   page: FeedPost["page"],
   limit: number,
   after: SeekCursor | null = null,
+  withHeld = false,
 ): Promise<FeedPost[]> {
   let query = db
     .selectFrom("posts")
@@ -184,23 +192,27 @@ export async function findPagePosts(
       "link_description",
       "link_image",
       "created_at",
+      "state",
       photoList.as("photos"),
     ])
     .where("page_id", "=", page.id)
+    .where(withHeld ? sql<boolean>`posts.state in ('shown', 'held')` : SHOWN)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .limit(limit);
   if (after) query = query.where(sql<boolean>`(created_at, id) < (${after.time}, ${after.id})`);
   const rows = await query.execute();
-  return rows.map((row) =>
-    toFeedPost({ ...row, created_at: Number(row.created_at) }, page, photosOf(row.photos)),
-  );
+  return rows.map((row) => {
+    const post = toFeedPost({ ...row, created_at: Number(row.created_at) }, page, photosOf(row.photos));
+    return row.state === "held" ? { ...post, held: true } : post;
+  });
 }
 
 export async function countPagePosts(db: Kysely<Database>, pageId: number): Promise<number> {
   const row = await db
     .selectFrom("posts")
     .where("page_id", "=", pageId)
+    .where(SHOWN)
     .select((eb) => eb.fn.countAll<number | string>().as("total"))
     .executeTakeFirst();
   return Number(row?.total ?? 0);
@@ -209,6 +221,7 @@ export async function countPagePosts(db: Kysely<Database>, pageId: number): Prom
 export async function countFeedPosts(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom("posts")
+    .where(SHOWN)
     .where("page_id", "in", (eb) => eb.selectFrom("pages").select("id").where("approved", "=", 1))
     .select((eb) => eb.fn.countAll<number | string>().as("total"))
     .executeTakeFirst();

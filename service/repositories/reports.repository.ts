@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { ReportKind, ReportReason } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
 
-// A post or shared link that readers see (its page approved), with the page it belongs to.
+// A post or shared link that readers see (shown, its page approved), with the page it belongs to.
 export async function findReportableItem(
   db: Kysely<Database>,
   kind: ReportKind,
@@ -13,6 +13,7 @@ export async function findReportableItem(
     .innerJoin("pages", "pages.id", "posts.page_id")
     .where("posts.id", "=", id)
     .where("posts.kind", "=", kind)
+    .where("posts.state", "=", "shown")
     .where("pages.approved", "=", 1)
     .select("posts.page_id")
     .executeTakeFirst();

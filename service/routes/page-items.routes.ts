@@ -72,7 +72,7 @@ function checkText(text: string, max: number, field: string): string {
 
 const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
-  const deps = { db, store: app.mediaStore };
+  const deps = { db, store: app.mediaStore, newPageHoldDays: app.settings.newPageHoldDays };
   const limits = settings.uploads;
   const baseUrl = settings.publicBaseUrl;
   const admission = new UploadAdmission(limits);

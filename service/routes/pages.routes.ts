@@ -47,6 +47,7 @@ const pagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { id: page.id, name: page.name, folder: page.folder, logo: page.logo },
       FEED_PAGE_SIZE,
       after,
+      owner,
     );
     return renderPageItems(ctx, posts, owner, reportable);
   }

@@ -37,7 +37,8 @@ export async function addOwner(t: TestApp, name: string, passwordHash?: string):
       [],
       now,
     );
-    await approvePage(trx, pageId, now);
+    // an established page: approved before any hold of new pages' posts could still apply
+    await approvePage(trx, pageId, now - 365 * 86_400_000);
     await addPageOwner(trx, pageId, userId);
     const postIds = [
       await insertPost(trx, { pageId, body: `Post di ${name}`, link: null, photos: [] }, now),

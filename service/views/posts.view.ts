@@ -62,6 +62,11 @@ function renderOwnerControls(post: FeedPost): SafeHtml {
   return html`<div class="post-controls">${edit} <a href="#" class="DELPost post-delete" id="${post.id}">Elimina</a></div>`;
 }
 
+// Our own note beside a held item on its owners' screen: readers never get held items at all.
+function renderHeldNote(post: FeedPost): SafeHtml | "" {
+  return post.held ? html`<p class="vt-in-attesa">In attesa di approvazione</p>` : "";
+}
+
 // Items of one page's feed: the page is known, so each item shows only its date above its content;
 // the page's owners also get each item's edit and delete controls, the viewer's readers the report
 // control.
@@ -73,7 +78,7 @@ export function renderPageItems(
 ): SafeHtml {
   return html`${posts.map(
     (post) =>
-      html`<article class="post-card page-item" data-seek="${formatSeek(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}${reportable ? renderReportControl(post) : ""}</article>`,
+      html`<article class="post-card page-item" data-seek="${formatSeek(post.createdAt, post.id)}"><small class="post-date">${formatDate(post.createdAt)}</small>${renderHeldNote(post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${owner ? renderOwnerControls(post) : ""}${reportable ? renderReportControl(post) : ""}</article>`,
   )}`;
 }
 
