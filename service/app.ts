@@ -20,6 +20,7 @@ import staticPlugin from "./plugins/static.plugin.js";
 import uploadsPlugin from "./plugins/uploads.plugin.js";
 import { requestLogSerializers } from "./request-log.js";
 import accountsRoutes from "./routes/accounts.routes.js";
+import appealRoutes from "./routes/appeal.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   await app.register(ownerInviteRoutes);
+  await app.register(appealRoutes);
   await app.register(pushRoutes);
   // the operators' console, its own context: views, CSRF, its guard and error pages
   await app.register(consoleRoutes);
