@@ -314,6 +314,21 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
     );
   });
 
+  it("closes a held post's entry when its owner deletes the post", async () => {
+    await open(14);
+    await approvedDaysAgo(1);
+    const post = await compose("Ci ho ripensato");
+    const res = await postWithCookie(
+      t,
+      PATHS.editPost,
+      { Action: "DelPost", idpost: String(post.id), idpagina: String(ada.pageId) },
+      cookie,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await t.db.selectFrom("posts").select("id").where("id", "=", post.id).execute()).toEqual([]);
+    expect((await heldEntries()).map((entry) => entry.state)).toEqual(["closed"]);
+  });
+
   it("dates a page's first approval, and keeps that date through a suspension and a new approval", async () => {
     await open(14);
     const pageId = await t.db
