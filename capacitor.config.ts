@@ -1,4 +1,5 @@
 import { join } from "node:path";
+/// <reference types="@capacitor/push-notifications" />
 import type { CapacitorConfig } from "@capacitor/cli";
 
 // The phone project (android/) wraps the built app; VT_DIST names the build as for `npm run build`.
@@ -12,6 +13,8 @@ const config: CapacitorConfig = {
     // document.cookie stays the web-view's own: the cookie plugin's version would let page scripts
     // read and set the native store, where the service's HttpOnly session cookie lives
     CapacitorCookies: { enabled: false },
+    // a notification that arrives while the app is open shows as it would with the app closed
+    PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
   },
 };
 

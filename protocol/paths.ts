@@ -46,6 +46,8 @@ export const PATHS = {
   newsPage: "/news/",
   // the page a new owner's invitation opens, to choose a password: "/invito/<token>"
   ownerInvite: "/invito/",
+  // an owner's appeal of a moderator's action: the token follows, as for the invitation
+  appeal: "/ricorso/",
   media: "/media/",
   health: "/healthz",
   // the one screen that loads the share widget's script

@@ -10,6 +10,7 @@ const PLUGINS = [
   "@capacitor/dialog",
   "@capacitor/geolocation",
   "@capacitor/preferences",
+  "@capacitor/push-notifications",
 ];
 const assets = join(root, "android/app/src/main/assets");
 

@@ -20,6 +20,7 @@ import staticPlugin from "./plugins/static.plugin.js";
 import uploadsPlugin from "./plugins/uploads.plugin.js";
 import { requestLogSerializers } from "./request-log.js";
 import accountsRoutes from "./routes/accounts.routes.js";
+import appealRoutes from "./routes/appeal.routes.js";
 import contactRoutes from "./routes/contact.routes.js";
 import healthRoutes from "./routes/health.routes.js";
 import mapRoutes from "./routes/map.routes.js";
@@ -48,6 +49,11 @@ const REDACT = [
   "*.seedPassword",
   "*.secretAccessKey",
   "*.accessKeyId",
+  // the phone platform's service account and what it is exchanged for
+  "*.private_key",
+  "*.privateKey",
+  "*.access_token",
+  "*.assertion",
 ];
 
 // Paths we serve, by method: lets the not-found handler tell 405 from 404.
@@ -147,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mapRoutes);
   await app.register(mediaRoutes);
   await app.register(ownerInviteRoutes);
+  await app.register(appealRoutes);
   await app.register(pushRoutes);
   // the operators' console, its own context: views, CSRF, its guard and error pages
   await app.register(consoleRoutes);

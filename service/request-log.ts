@@ -3,9 +3,9 @@ import { PATHS } from "../protocol/index.js";
 
 // Query values can carry what a person typed (a page name, a search, a token in a shared link):
 // request logs keep the path and the names of the query's fields only.
-// An owner's invitation carries its token in the path itself: that part is left out too.
+// An owner's invitation and appeal carry their token in the path itself: that part is left out too.
 export function pathWithoutQueryValues(url: string): string {
-  if (url.startsWith(PATHS.ownerInvite)) return `${PATHS.ownerInvite}…`;
+  for (const prefix of [PATHS.ownerInvite, PATHS.appeal]) if (url.startsWith(prefix)) return `${prefix}…`;
   const at = url.indexOf("?");
   if (at < 0) return url;
   const names = url

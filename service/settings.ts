@@ -72,6 +72,16 @@ export interface PushSettings {
   // an origin (a local stand-in push service) that subscriptions may name although it is neither https
   // nor public; null in production
   testOrigin: string | null;
+  // the phone platform's push service; null: the phone app's devices are not taken
+  fcm: FcmSettings | null;
+}
+
+// The phone platform's push service: its HTTP v1 API, reached with a service account's key.
+export interface FcmSettings {
+  keyFile: string; // the service account's JSON key; read at start, its contents never logged
+  project: string | null; // null: the key file's project_id
+  baseUrl: string; // the API's origin
+  tokenUrl: string | null; // where the signed assertion is exchanged; null: the key file's token_uri
 }
 
 export interface Settings {
@@ -364,6 +374,40 @@ function readQuietHours(text: string | undefined): PushSettings["quietHours"] {
   return { startMin: Number(m[1]) * 60 + Number(m[2]), endMin: Number(m[3]) * 60 + Number(m[4]) };
 }
 
+// Addresses the service posts to with a credential: https only, but for the tests' stand-in.
+export function serviceAddressRefusal(url: string, testOrigin: string | null): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `"${url}" is not an address`;
+  }
+  if (testOrigin !== null && parsed.origin === testOrigin) return null;
+  return parsed.protocol === "https:" ? null : `"${url}" must be https`;
+}
+
+export const FCM_BASE = "https://fcm.googleapis.com";
+
+function readFcm(env: NodeJS.ProcessEnv, testOrigin: string | null): FcmSettings | null {
+  const keyFile = env.FCM_KEY_FILE?.trim() ?? "";
+  if (keyFile === "") return null;
+  const address = (name: string, text: string) => {
+    const refusal = serviceAddressRefusal(text, testOrigin);
+    if (refusal) throw new SettingsError(`${name}: ${refusal}`);
+    return text;
+  };
+  const project = env.FCM_PROJECT?.trim() || null;
+  if (project !== null && !/^[a-z][a-z0-9-]{4,61}[a-z0-9]$/.test(project))
+    throw new SettingsError("FCM_PROJECT must be a project id (lower-case letters, digits and dashes)");
+  const tokenUrl = env.FCM_TOKEN_URL?.trim() || null;
+  return {
+    keyFile,
+    project,
+    baseUrl: readOrigin("FCM_BASE_URL", address("FCM_BASE_URL", env.FCM_BASE_URL?.trim() || FCM_BASE)),
+    tokenUrl: tokenUrl === null ? null : address("FCM_TOKEN_URL", tokenUrl),
+  };
+}
+
 function readPush(env: NodeJS.ProcessEnv, publicBaseUrl: string): PushSettings {
   // push services accept only https: and mailto: subjects
   const fallback = publicBaseUrl.startsWith("https:")
@@ -375,6 +419,7 @@ function readPush(env: NodeJS.ProcessEnv, publicBaseUrl: string): PushSettings {
   const testText = env.PUSH_TEST_ORIGIN?.trim();
   if (testText && env.NODE_ENV !== "test" && env.VT_TEST !== "1")
     throw new SettingsError("PUSH_TEST_ORIGIN is for tests only: set NODE_ENV=test or VT_TEST=1 with it");
+  const testOrigin = testText ? readOrigin("PUSH_TEST_ORIGIN", testText) : null;
   return {
     dailyPerFeed: readCount("PUSH_DAILY_PER_FEED", env.PUSH_DAILY_PER_FEED, 3),
     quietHours: readQuietHours(env.PUSH_QUIET_HOURS),
@@ -384,7 +429,8 @@ function readPush(env: NodeJS.ProcessEnv, publicBaseUrl: string): PushSettings {
     batchSize: readCount("PUSH_BATCH", env.PUSH_BATCH, 500),
     concurrency: readCount("PUSH_CONCURRENCY", env.PUSH_CONCURRENCY, 64),
     contact,
-    testOrigin: testText ? readOrigin("PUSH_TEST_ORIGIN", testText) : null,
+    testOrigin,
+    fcm: readFcm(env, testOrigin),
   };
 }
 

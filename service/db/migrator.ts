@@ -11,6 +11,7 @@ import * as m0008 from "./migrations/0008-push-notifications.js";
 import * as m0009 from "./migrations/0009-reports.js";
 import * as m0010 from "./migrations/0010-moderation-actions.js";
 import * as m0011 from "./migrations/0011-post-moderation.js";
+import * as m0012 from "./migrations/0012-appeals.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -33,6 +34,7 @@ const migrations: Record<string, DialectMigration> = {
   "0009-reports": m0009,
   "0010-moderation-actions": m0010,
   "0011-post-moderation": m0011,
+  "0012-appeals": m0012,
 };
 
 class ListedMigrations implements MigrationProvider {

@@ -324,7 +324,7 @@ export type PushSend = Selectable<PushSendTable>;
 export interface ModerationEntryTable {
   id: Generated<number>;
   kind: ColumnType<ModerationEntryKind, ModerationEntryKind | undefined, ModerationEntryKind>;
-  item_kind: ReportKind;
+  item_kind: ReportKind | "message"; // "message": a contact message that asks for a page
   item_id: number;
   page_id: number;
   state: "open" | "closed";
@@ -334,6 +334,8 @@ export interface ModerationEntryTable {
   claimed_by: number | null; // staff id
   claimed_at: number | null;
   closed_at: number | null;
+  appeal_of: ColumnType<number | null, number | null | undefined, number | null>; // an appeal: the action appealed
+  text: ColumnType<string, string | undefined, string>; // an appeal: the owner's words
 }
 
 export type ModerationEntryKind = "report" | "held" | "appeal" | "page_request";
@@ -345,12 +347,39 @@ export interface ModerationActionTable {
   page_id: number;
   item_kind: ReportKind;
   item_id: number;
-  action: "dismiss";
+  action: ModerationActionName;
   reason: string;
   note: string;
   staff_id: number;
   actor: string; // the member's e-mail at the time
   created_at: number;
+  // the owners' e-mail: "" none owed, "inviata", "non inviata", "non configurata", "nessun titolare"
+  notice: ColumnType<string, string | undefined, string>;
+}
+
+export type ModerationActionName =
+  | "dismiss"
+  | "hide"
+  | "restore"
+  | "remove"
+  | "warn"
+  | "hold"
+  | "release"
+  | "approve"
+  | "reject"
+  | "suspend"
+  | "uphold"
+  | "reverse"
+  | "close";
+
+// A single-use link for a page's owners to appeal one action: only the token's SHA-256 is kept.
+export interface AppealLinkTable {
+  id: Generated<number>;
+  token_hash: string;
+  action_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 // A reader's report: no address, account or device of the reader is kept.
@@ -394,4 +423,5 @@ export interface Database {
   moderation_entries: ModerationEntryTable;
   reports: ReportTable;
   moderation_actions: ModerationActionTable;
+  appeal_links: AppealLinkTable;
 }

@@ -5,6 +5,7 @@ import { LAYER_CATEGORIES, PAGE_MEDIA_KINDS, pageFolder } from "../../protocol/i
 import type { Database, PageState } from "../db/schema.js";
 import { commitWithFiles } from "../page-items/page-items.service.js";
 import { findContactMessage } from "../repositories/contact.repository.js";
+import { closePageRequest } from "../repositories/moderation.repository.js";
 import {
   type DeskPage,
   findPageForDesk,
@@ -216,6 +217,8 @@ export async function createPage(
       checked.address ? [checked.address] : [],
       now,
     );
+    // the request has its answer: it leaves the moderators' queue
+    if (request) await closePageRequest(trx, request.messageId, now);
     await along?.(trx, {
       pageId,
       before: null,

@@ -14,7 +14,8 @@ import {
   recordOutcomes,
 } from "../repositories/push.repository.js";
 import type { PushSettings } from "../settings.js";
-import type { PushMessage, SendResult, WebPushSender } from "./web-push-sender.js";
+import type { PushSender } from "./senders.js";
+import type { PushMessage, SendResult } from "./web-push-sender.js";
 
 const FLUSH_EVERY = 50;
 const RETRY_AFTER_CAP_MS = 60_000;
@@ -28,7 +29,7 @@ export function messageOf(send: PushSend, ttlSeconds: number): PushMessage {
   };
   // one topic per item: a newer message of the same item replaces one still waiting at the push service
   const topic = send.news_id === null ? `send-${send.id}` : `news-${send.news_id}`;
-  return { payload: JSON.stringify(payload), topic, urgent: send.urgent === 1, ttlSeconds };
+  return { payload: JSON.stringify(payload), content: payload, topic, urgent: send.urgent === 1, ttlSeconds };
 }
 
 // Every service process runs one: it claims batches of due deliveries, sends them, and records each
@@ -48,7 +49,7 @@ export class PushWorker {
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectKind,
     private readonly settings: PushSettings,
-    private readonly sender: Pick<WebPushSender, "send">,
+    private readonly sender: PushSender,
     private readonly log: FastifyBaseLogger,
     private readonly pollMs = 1000,
   ) {
@@ -167,8 +168,12 @@ export class PushWorker {
   // null: the process is stopping and the message was not sent; it goes back to the queue
   private async deliver(delivery: ClaimedDelivery, message: PushMessage): Promise<Outcome | null> {
     if (delivery.endpoint === null || delivery.p256dh === null || delivery.auth === null) return "gone";
-    if (delivery.transport !== "web") return "failed";
-    const subscription = { endpoint: delivery.endpoint, p256dh: delivery.p256dh, auth: delivery.auth };
+    const subscription = {
+      transport: delivery.transport ?? "web",
+      endpoint: delivery.endpoint,
+      p256dh: delivery.p256dh,
+      auth: delivery.auth,
+    };
     let result: SendResult = { kind: "failed", status: 0 };
     for (let attempt = 1; attempt <= this.settings.maxAttempts; attempt++) {
       try {

@@ -2,6 +2,7 @@ import type { LookupAddress } from "node:dns";
 import { lookup } from "node:dns";
 import { Agent, request } from "undici";
 import * as webPush from "web-push";
+import type { PushPayload } from "../../protocol/index.js";
 import { isPublicAddress } from "../link-preview/address-guard.js";
 import type { VapidKeys } from "../secrets.js";
 
@@ -17,6 +18,7 @@ export interface WebSubscription {
 
 export interface PushMessage {
   payload: string; // JSON of what the service worker shows
+  content: PushPayload; // the same, for a push service that takes the notification's parts
   topic: string; // a newer message of the same topic replaces a waiting one
   urgent: boolean;
   ttlSeconds: number;
@@ -72,7 +74,7 @@ function guardedLookup(testHost: string | null) {
   };
 }
 
-function retryAfter(header: string | string[] | undefined): number | null {
+export function retryAfter(header: string | string[] | undefined): number | null {
   const text = Array.isArray(header) ? header[0] : header;
   if (!text) return null;
   const seconds = Number(text);

@@ -37,11 +37,13 @@ export interface NewReport {
   text: string;
 }
 
-// Joins the item's open queue entry, or opens one. Two statements or three: the caller's transaction,
-// which holds the item's rule keys, keeps one open entry per item.
+// Joins the item's open report entry (never its appeal or its wait for approval), or opens one. Two
+// statements or three: the caller's transaction, which holds the item's rule keys, keeps one open entry
+// per item.
 export async function insertReport(db: Kysely<Database>, report: NewReport, now: number): Promise<number> {
   const open = await db
     .selectFrom("moderation_entries")
+    .where("kind", "=", "report")
     .where("item_kind", "=", report.kind)
     .where("item_id", "=", report.itemId)
     .where("state", "=", "open")

@@ -11,6 +11,7 @@ import {
   markContactMessageNotified,
 } from "../repositories/contact.repository.js";
 import { withRuleKeys } from "../repositories/locks.repository.js";
+import { insertPageRequestEntry } from "../repositories/moderation.repository.js";
 import { EMAIL_LIMITS, emailRefusal } from "../security/email-address.js";
 import { addressKey, type Limit, retryAfterSeconds, takeHit } from "../security/limiter.js";
 import { renderContactThanks } from "../views/contact-answer.js";
@@ -30,6 +31,11 @@ export const CONTACT_LIMITS = {
 };
 
 // PostgreSQL text cannot hold a NUL character: such a field is refused here, not failed at the insert.
+// The contact form is also how a page is asked for (the app's "aprire una pagina" links lead to it): a
+// message that speaks of a page goes into the moderators' queue as well as the inbox.
+const PAGE_REQUEST = /\bpagin[ae]\b/i;
+export const asksForAPage = (message: string) => PAGE_REQUEST.test(message);
+
 const NO_NUL = "^[^\\u0000]*$";
 
 const ContactBody = Type.Object({
@@ -86,7 +92,9 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const seconds = retryAfterSeconds(verdict.retryAfterMs);
           throw new HttpError(429, `too many messages: retry in ${seconds} s`, { "retry-after": seconds });
         }
-        return insertContactMessage(trx, { name: nome, email, message: msg, createdAt: now });
+        const stored = await insertContactMessage(trx, { name: nome, email, message: msg, createdAt: now });
+        if (asksForAPage(msg)) await insertPageRequestEntry(trx, stored, now);
+        return stored;
       });
       request.log.info({ contactMessageId: id }, "contact message stored");
       // the sender gets the answer at once; the operators' notice follows on its own

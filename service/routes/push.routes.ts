@@ -15,13 +15,18 @@ const MINUTE = 60_000;
 export const PUSH_LIMITS = { perClient: { max: 60, windowMs: 10 * MINUTE } satisfies Limit, endpoint: 1024 };
 
 const KEY_64 = "^[A-Za-z0-9_-]+={0,2}$";
+// the phone platform's registration token, which stands in the endpoint's place
+const DEVICE_TOKEN = /^[A-Za-z0-9_.:-]{32,1024}$/;
 
 const SubscriptionBody = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: PUSH_LIMITS.endpoint }),
-  p256dh: Type.String({ minLength: 80, maxLength: 100, pattern: KEY_64 }),
+  // the browser's key; empty for the phone app, whose messages the platform itself encrypts
+  p256dh: Type.String({ maxLength: 100, pattern: "^(|[A-Za-z0-9_-]+={0,2})$" }),
   auth: Type.String({ minLength: 16, maxLength: 32, pattern: KEY_64 }),
   // topics joined by commas; empty ends the subscription
   scelte: Type.String({ maxLength: 200, pattern: PUSH_CHOICE_PATTERN }),
+  // "fcm": the phone app's device, its token in endpoint; absent or "web": a browser's subscription
+  trasporto: Type.Optional(Type.Union([Type.Literal("web"), Type.Literal("fcm")])),
 });
 
 function decodedLength(text: string): number {
@@ -39,11 +44,19 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     PATHS.pushSubscription,
     { schema: { body: SubscriptionBody }, config: { access: "public" } },
     async (request) => {
-      const { endpoint, p256dh, auth, scelte } = request.body;
-      const refusal = endpointRefusal(endpoint, app.settings.push.testOrigin);
-      if (refusal) throw new BadRequest(`invalid field endpoint: ${refusal}`);
-      if (decodedLength(p256dh) !== 65 || Buffer.from(p256dh, "base64url")[0] !== 4)
-        throw new BadRequest("invalid field p256dh: not an uncompressed P-256 key");
+      const { endpoint, p256dh, auth, scelte, trasporto: transport = "web" } = request.body;
+      if (transport === "fcm") {
+        if (!app.settings.push.fcm)
+          throw new HttpError(409, "notifications to the phone app are not set up on this service");
+        if (!DEVICE_TOKEN.test(endpoint)) throw new BadRequest("invalid field endpoint: not a device token");
+        if (p256dh !== "") throw new BadRequest("invalid field p256dh: the phone app has no key");
+      } else {
+        const refusal = endpointRefusal(endpoint, app.settings.push.testOrigin);
+        if (refusal) throw new BadRequest(`invalid field endpoint: ${refusal}`);
+        if (decodedLength(p256dh) !== 65 || Buffer.from(p256dh, "base64url")[0] !== 4)
+          throw new BadRequest("invalid field p256dh: not an uncompressed P-256 key");
+      }
+      // the device's own secret proves it later: the browser's, or one the phone app made
       if (decodedLength(auth) !== 16) throw new BadRequest("invalid field auth: not 16 bytes");
       const topics = [...new Set(scelte.split(",").filter(Boolean))];
       const now = Date.now();
@@ -58,13 +71,13 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       return app.db.transaction().execute(async (trx) => {
         const existing = await findSubscription(trx, endpoint);
-        if (existing && existing.auth !== auth)
+        if (existing && (existing.auth !== auth || existing.transport !== transport))
           throw new Forbidden("this subscription belongs to another device");
         if (topics.length === 0) {
           if (existing) await deleteSubscriptions(trx, [existing.id]);
           return { scelte: "" };
         }
-        const id = await saveSubscription(trx, { transport: "web", endpoint, p256dh, auth }, topics, now);
+        const id = await saveSubscription(trx, { transport, endpoint, p256dh, auth }, topics, now);
         return { scelte: (await findTopics(trx, id)).join(",") };
       });
     },

@@ -1,6 +1,12 @@
 /// <reference path="./http-ece.d.ts" />
 import { createECDH, createPublicKey, randomBytes, verify } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import ece from "http_ece";
 
@@ -53,8 +59,12 @@ function checkVapid(authorization: string | undefined) {
   return { ok, ...claims, key };
 }
 
+// Another push service's stand-in answering under a path of the same origin (the tests' one exemption).
+export type Mounted = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
+
 export class PushStandIn {
   readonly received: Received[] = [];
+  private readonly mounted = new Map<string, Mounted>();
   private readonly devices = new Map<
     string,
     { ecdh: ReturnType<typeof createECDH>; auth: Buffer; plan: number[] }
@@ -67,6 +77,8 @@ export class PushStandIn {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
+        const other = [...this.mounted].find(([prefix]) => request.url?.startsWith(prefix));
+        if (other) return other[1](request, Buffer.concat(chunks), response);
         const name = decodeURIComponent((request.url ?? "").replace(/^\/push\//, ""));
         const device = this.devices.get(name);
         const status = device
@@ -99,6 +111,10 @@ export class PushStandIn {
     });
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  mount(prefix: string, handler: Mounted): void {
+    this.mounted.set(prefix, handler);
   }
 
   // A device whose push address answers the statuses of `plan` in turn, the last one from then on.

@@ -9,6 +9,7 @@ describe("request log lines", () => {
     ["/php-app/first-news.php", "/php-app/first-news.php"],
     ["/x?", "/x?"],
     ["/invito/4f9Qw-token_of_an_owner", "/invito/…"],
+    ["/ricorso/Zq8-appeal_token", "/ricorso/…"],
   ])("log %s as %s", (url, logged) => {
     expect(pathWithoutQueryValues(url)).toBe(logged);
   });

@@ -18,11 +18,13 @@ export interface Position {
   accuracy: number;
 }
 
-// A device's push subscription as the service keeps it.
+// A device's push subscription as the service keeps it; the phone shell's has its platform's token as
+// the endpoint, no key, and `trasporto` "fcm".
 export interface PushDevice {
   endpoint: string;
   p256dh: string;
   auth: string;
+  trasporto?: "fcm";
 }
 
 export interface PushHost {

@@ -33,6 +33,9 @@ vi.mock("@capacitor/preferences", () => ({
     clear: vi.fn(async () => native.prefs.clear()),
   },
 }));
+vi.mock("@capacitor/push-notifications", () => ({
+  PushNotifications: { addListener: vi.fn(async () => ({ remove: async () => {} })) },
+}));
 vi.mock("@capacitor/browser", () => ({ Browser: { open: vi.fn(async () => {}) } }));
 vi.mock("@capacitor/dialog", () => ({ Dialog: { alert: vi.fn(async () => {}) } }));
 vi.mock("@capacitor/geolocation", () => ({

@@ -1,8 +1,10 @@
 import { Browser } from "@capacitor/browser";
 import { Dialog } from "@capacitor/dialog";
 import { Geolocation } from "@capacitor/geolocation";
+import { PushNotifications } from "@capacitor/push-notifications";
 import { createWebHost, type Host, isExternalAddress } from "./host";
 import { nativeFetch } from "./native-fetch";
+import { createNativePush, openOnTap } from "./native-push";
 import { loadPreferencesStore } from "./native-store";
 
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
@@ -21,9 +23,12 @@ function report(error: unknown): void {
 // navigation and file reading, which the shell's web-view does as a browser would.
 export async function createNativeHost(): Promise<Host> {
   const web = createWebHost();
+  const persistent = await loadPreferencesStore();
+  // every screen listens: a tap that started the app reaches whichever screen the shell opened first
+  openOnTap(PushNotifications, web.open).catch(report);
   return {
     ...web,
-    persistent: await loadPreferencesStore(),
+    persistent,
     openExternal: (url) => {
       if (!isExternalAddress(url)) return false;
       Browser.open({ url: new URL(url).href }).catch(report);
@@ -41,5 +46,6 @@ export async function createNativeHost(): Promise<Host> {
       return { lat: coords.latitude, lng: coords.longitude, accuracy: coords.accuracy };
     },
     fetch: nativeFetch,
+    push: createNativePush(persistent, PushNotifications),
   };
 }

@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../../protocol/index.js";
 import { insertContactMessage } from "../../repositories/contact.repository.js";
+import { insertPageRequestEntry } from "../../repositories/moderation.repository.js";
 import { findPageForDesk } from "../../repositories/pages.repository.js";
 import { login } from "../../test/account-fixtures.js";
 import {
@@ -86,6 +87,7 @@ describe.each(testDatabases)("the console's pages and owners (%s)", (kind) => {
       message: "Buongiorno, vorrei la pagina della mia trattoria.\u0007",
       createdAt: Date.now(),
     });
+    await insertPageRequestEntry(t.db, messageId, Date.now());
     // the inbox's message offers it
     expect((await admin.get(consolePath(CONSOLE.message, messageId))).body).toContain(
       `href="${CONSOLE.pageNew}?messaggio=${messageId}"`,
@@ -106,6 +108,13 @@ describe.each(testDatabases)("the console's pages and owners (%s)", (kind) => {
       website: "https://trattoria.example/",
     });
     expect(await layer()).not.toContain("Trattoria da Gino");
+    // answered, the request leaves the moderators' queue
+    const entry = await t.db
+      .selectFrom("moderation_entries")
+      .select("state")
+      .where("item_id", "=", messageId)
+      .executeTakeFirstOrThrow();
+    expect(entry.state).toBe("closed");
 
     expect((await admin.post(consolePath(CONSOLE.pageState, id), { action: "approve" })).statusCode).toBe(
       303,

@@ -1,0 +1,104 @@
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
+import type { KeyStore, PushDevice, PushHost } from "./host";
+
+// The phone shell's push transport: the platform's registration token stands where a browser's push
+// address would, and the device makes its own secret, which proves it to the service as a browser's
+// `auth` does. Both are kept in the persistent store.
+
+export type NativePushPlugin = Pick<
+  PushNotificationsPlugin,
+  "checkPermissions" | "requestPermissions" | "register" | "unregister" | "addListener" | "createChannel"
+>;
+
+export const TOKEN_KEY = "vt-push-token";
+export const SECRET_KEY = "vt-push-segreto";
+// home's query key that opens a reading (the protocol's PUSH_OPEN_PARAM, which a test holds this to):
+// importing it here would split the protocol's modules out of the chunk every screen loads, into one
+// more file for each
+const OPEN_PARAM = "notizia";
+// a device without the platform's services never answers the registration
+const REGISTER_WAIT_MS = 20_000;
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+function deviceOf(token: string, auth: string): PushDevice {
+  return { endpoint: token, p256dh: "", auth, trasporto: "fcm" };
+}
+
+// The token of one registration, or null when the platform refused or never answered.
+async function registration(plugin: NativePushPlugin): Promise<string | null> {
+  const handles: PluginListenerHandle[] = [];
+  let settle: (token: string | null) => void = () => {};
+  const answered = new Promise<string | null>((resolve) => {
+    settle = resolve;
+  });
+  const timer = setTimeout(() => settle(null), REGISTER_WAIT_MS);
+  try {
+    handles.push(await plugin.addListener("registration", (token) => settle(token.value || null)));
+    handles.push(await plugin.addListener("registrationError", () => settle(null)));
+    await plugin.register();
+    return await answered;
+  } finally {
+    clearTimeout(timer);
+    for (const handle of handles) await handle.remove().catch(() => {});
+  }
+}
+
+export function createNativePush(store: KeyStore, plugin: NativePushPlugin): PushHost {
+  const granted = async () =>
+    (await plugin.checkPermissions().catch(() => ({ receive: "denied" }))).receive === "granted";
+  return {
+    current: async () => {
+      const token = store.get(TOKEN_KEY);
+      const auth = store.get(SECRET_KEY);
+      return token && auth && (await granted()) ? deviceOf(token, auth) : null;
+    },
+    subscribe: async () => {
+      try {
+        let { receive } = await plugin.checkPermissions();
+        if (receive === "prompt" || receive === "prompt-with-rationale")
+          ({ receive } = await plugin.requestPermissions());
+        if (receive !== "granted") return "denied";
+        // the secret went (a logout clears the store): the token it proved is dropped for a new one,
+        // since the service would refuse the token with any other secret
+        if (!store.get(SECRET_KEY)) await plugin.unregister().catch(() => {});
+        const token = await registration(plugin);
+        if (!token) return null;
+        const auth = store.get(SECRET_KEY) || newSecret();
+        store.set(SECRET_KEY, auth);
+        store.set(TOKEN_KEY, token);
+        // urgent messages show at once where the device allows; a system without channels has none
+        await plugin
+          .createChannel({ id: "notizie", name: "Notizie", importance: 4, visibility: 1 })
+          .catch(() => {});
+        return deviceOf(token, auth);
+      } catch {
+        return null;
+      }
+    },
+    unsubscribe: async () => {
+      store.set(TOKEN_KEY, "");
+      await plugin.unregister().catch(() => {});
+    },
+  };
+}
+
+// A tap on a received notification opens the reading, as the service worker's click does on the web.
+// A platform without the plugin's native side (a browser playing the shell) has no taps to listen to.
+export async function openOnTap(plugin: NativePushPlugin, open: (url: string) => void): Promise<void> {
+  try {
+    await plugin.addListener("pushNotificationActionPerformed", ({ notification }) => {
+      const id = String((notification.data as { idnews?: unknown } | undefined)?.idnews ?? "");
+      if (/^[1-9][0-9]{0,9}$/.test(id)) open(`home.html?${OPEN_PARAM}=${id}`);
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "UNIMPLEMENTED") throw error;
+  }
+}
