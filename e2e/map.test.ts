@@ -149,6 +149,36 @@ test.describe("map screen", () => {
     await expect(map.accuracyCircles).toHaveCount(2);
   });
 
+  test("the tile the view shows whole is drawn before the map's library has come, where the map then draws it", async ({
+    page,
+  }) => {
+    const held: Route[] = [];
+    await page.route(/\/assets\/map-screen-[\w-]+\.js$/, (route) => {
+      held.push(route);
+    });
+    const tiles: string[] = [];
+    page.on("request", (r) => {
+      if (/tile\.openstreetmap\.org/.test(r.url())) tiles.push(r.url());
+    });
+    const map = new MapPage(page);
+    await page.goto("/mappa.html");
+    await expect.poll(() => held.length).toBe(1);
+    const first = map.map.locator("img.vt-first-tile");
+    await expect(first).toHaveCount(1);
+    await expect(first).toHaveJSProperty("complete", true);
+    const src = (await first.getAttribute("src")) ?? "";
+    const drawnAt = await first.boundingBox();
+    // the cut tiles at the edges wait for the tile layer
+    expect(tiles).toEqual([src]);
+
+    for (const route of held) await route.continue();
+    const same = map.map.locator(`img.leaflet-tile-loaded[src="${src}"]`);
+    await expect(same).toBeVisible();
+    expect(await same.boundingBox()).toEqual(drawnAt);
+    await expect(first).toHaveCount(0);
+    expect(tiles.length).toBeGreaterThan(1);
+  });
+
   test("a tap on Mia Posizione while the layer files load is answered once the map exists", async ({
     page,
     context,

@@ -46,27 +46,39 @@ describe("a notification's tap", () => {
     expect(openAddress(SCOPE, { idnews: null })).toBe("https://app.example.it/home.html");
   });
 
-  it("takes the app's open window there, else opens one", async () => {
+  it.each([
+    ["takes the app's open window there", {}, ["focus", "navigate"]],
+    // a tap's allowance to focus may be gone (or never granted): the window goes to the reading anyway
+    ["takes it there when the browser refuses to focus it", { focusRefused: true }, ["focus", "navigate"]],
+    // a window the worker does not control cannot be navigated: a new one opens
+    ["opens a new one when it cannot be moved", { uncontrolled: true }, ["focus", "navigate", "open"]],
+    ["opens a new one when none is open", { none: true }, ["open"]],
+  ])("%s", async (_what, o: { focusRefused?: boolean; uncontrolled?: boolean; none?: boolean }, expected) => {
     const calls: string[] = [];
+    const address = `${SCOPE}home.html?notizia=3`;
     const win = {
       url: `${SCOPE}mappa.html`,
       focus: async () => {
         calls.push("focus");
+        if (o.focusRefused) throw new DOMException("Not allowed to focus a window.", "InvalidAccessError");
         return win;
       },
-      navigate: async (url: string) => void calls.push(`navigate ${url}`),
+      navigate: async (url: string) => {
+        calls.push("navigate");
+        expect(url).toBe(address);
+        if (o.uncontrolled) throw new TypeError("not controlled");
+        return win;
+      },
     };
-    const clients = (list: unknown[]) =>
-      ({
-        matchAll: async () => list,
-        openWindow: async (url: string) => void calls.push(`open ${url}`),
-      }) as unknown as Clients;
-    await openFromTap(clients([win]), SCOPE, { idnews: 3 });
-    await openFromTap(clients([]), SCOPE, { idnews: 4 });
-    expect(calls).toEqual([
-      "focus",
-      `navigate ${SCOPE}home.html?notizia=3`,
-      `open ${SCOPE}home.html?notizia=4`,
-    ]);
+    const clients = {
+      matchAll: async () => (o.none ? [] : [win]),
+      openWindow: async (url: string) => {
+        calls.push("open");
+        expect(url).toBe(address);
+        return null;
+      },
+    } as unknown as Clients;
+    await openFromTap(clients, SCOPE, { idnews: 3 });
+    expect(calls).toEqual(expected);
   });
 });

@@ -55,12 +55,15 @@ export async function openFromTap(clients: Clients, scope: string, data: unknown
   const windows = await clients.matchAll({ type: "window", includeUncontrolled: true });
   const own = windows.find((client) => client.url.startsWith(scope)) as WindowClient | undefined;
   if (own) {
+    // focus is asked at once, while the tap still allows it, and may be refused (the allowance runs
+    // out, or the browser grants none): the window still goes to the reading, which needs no allowance
+    const focused = own.focus().catch(() => null);
     // a window this worker does not control cannot be sent elsewhere: a new one opens then
-    const moved = await own
-      .focus()
-      .then((focused) => focused.navigate(address))
-      .then(() => true)
-      .catch(() => false);
+    const moved = await own.navigate(address).then(
+      () => true,
+      () => false,
+    );
+    await focused;
     if (moved) return;
   }
   await clients.openWindow(address);

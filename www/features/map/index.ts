@@ -2,7 +2,7 @@ import { getHost } from "../../shell/host";
 import { onFullyLoaded } from "../../shell/lifecycle";
 import { getText } from "../../shell/request";
 import { settings } from "../../shell/settings";
-import { askFirstViewTiles } from "./first-view";
+import { drawFirstViewTiles } from "./first-view";
 import { loadBusinessLayers } from "./map-layers-load";
 import { keepPositionTaps } from "./position-taps";
 
@@ -14,21 +14,24 @@ export function startMap(): void {
   const layers = loadBusinessLayers(getText);
   // once the screen has loaded, so that the tiles do not hold its transition, and after a paint, so
   // that reading the map's size finds the layout done rather than forcing it; the library is still
-  // on its way then
+  // on its way then. The tile layer waits for the tiles drawn here before it asks for the rest.
   const mapElement = document.getElementById("map");
-  if (mapElement) {
+  const wholeTiles = new Promise<void>((settle) => {
+    if (!mapElement) return settle();
     onFullyLoaded(() =>
       requestAnimationFrame(() =>
         setTimeout(() =>
-          askFirstViewTiles(mapElement, {
-            url: settings.tileUrl,
-            subdomains: settings.tileSubdomains,
-            retina: window.devicePixelRatio > 1,
-          }),
+          settle(
+            drawFirstViewTiles(mapElement, {
+              url: settings.tileUrl,
+              subdomains: settings.tileSubdomains,
+              retina: window.devicePixelRatio > 1,
+            }),
+          ),
         ),
       ),
     );
-  }
+  });
   const button = document.getElementById("mia-posizione");
   const positions = button
     ? keepPositionTaps(
@@ -37,5 +40,5 @@ export function startMap(): void {
         (message) => getHost().alert(message),
       )
     : null;
-  void screen.then((module) => module.startMapScreen(layers, positions));
+  void screen.then((module) => module.startMapScreen(layers, positions, wholeTiles));
 }

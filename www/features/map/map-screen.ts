@@ -3,7 +3,7 @@ import { businessPagePath, logoUrl } from "../../../protocol";
 import { getHost } from "../../shell/host";
 import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
-import { START_VIEW } from "./first-view";
+import { clearFirstViewTiles, START_VIEW } from "./first-view";
 import type { LayerFeature } from "./layer-file";
 import { type BusinessLinks, createBusinessMarker, loadPopups } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
@@ -35,8 +35,12 @@ const links: BusinessLinks = {
 };
 
 // firstTiles: the tile layer's first view has loaded (or failed), or a slow tile host was waited on
-// long enough.
-function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void> } {
+// long enough. The tile layer itself waits for the tiles the view shows whole (wholeTiles), so that the
+// cut ones at its edges do not share a slow link with them.
+function createMap(
+  element: HTMLElement,
+  wholeTiles: Promise<void>,
+): { map: L.Map; firstTiles: Promise<void> } {
   // markers hide during a zoom animation and move once at its end, rather than hundreds moving each frame
   const map = L.map(element, {
     center: START_VIEW.center,
@@ -45,18 +49,25 @@ function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void
     markerZoomAnimation: false,
   });
   const firstTiles = new Promise<void>((resolve) => {
-    // the tiles come a task later, so that creating the map and its first tiles are not one long task
-    setTimeout(() => {
+    // the tiles come a task later at the soonest, so that creating the map and its first tiles are
+    // not one long task
+    const addTiles = () => {
       const tiles = L.tileLayer(settings.tileUrl, {
         subdomains: settings.tileSubdomains,
         maxZoom: 19,
         attribution: ATTRIBUTION,
       });
-      tiles.once("load", () => resolve());
+      tiles.once("load", () => {
+        clearFirstViewTiles();
+        resolve();
+      });
       tiles.addTo(map);
-    }, 0);
-    setTimeout(resolve, FIRST_TILES_WAIT_MS);
+      setTimeout(resolve, FIRST_TILES_WAIT_MS);
+    };
+    void Promise.race([wholeTiles, wait(FIRST_TILES_WAIT_MS)]).then(() => setTimeout(addTiles, 0));
   });
+  // the first view's own tiles stay put: a move shows the tile layer's
+  map.once("movestart zoomstart", clearFirstViewTiles);
   // above the markers, below the popups
   const pane = map.createPane(SHAPES_PANE);
   pane.style.zIndex = "650";
@@ -66,6 +77,10 @@ function createMap(element: HTMLElement): { map: L.Map; firstTiles: Promise<void
 // Flattened in group order and file order: what both searches and the culling layer read.
 function flatten(layers: BusinessLayer[]): LayerFeature[] {
   return layers.flatMap((layer) => layer.features);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // Each stage of the build runs in its own task, so the screen can paint and answer taps in between.
@@ -82,6 +97,7 @@ function afterNextPaint(): Promise<void> {
 export async function startMapScreen(
   loading: Promise<BusinessLayer[] | null>,
   positions: PositionTaps | null,
+  wholeTiles: Promise<void> = Promise.resolve(),
 ): Promise<MapScreen | null> {
   const mapElement = document.getElementById("map");
   const findbox = document.getElementById("findbox");
@@ -89,7 +105,7 @@ export async function startMapScreen(
 
   const layers = await loading;
   await nextTask();
-  const { map, firstTiles } = createMap(mapElement);
+  const { map, firstTiles } = createMap(mapElement, wholeTiles);
   positions?.answerOn((position) => showPosition(map, position, SHAPES_PANE));
   if (!layers) return { map, markers: null };
 
