@@ -4,6 +4,7 @@ import { CompiledQuery, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { approvePage, insertPage, setPageState } from "../repositories/pages.repository.js";
 import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
@@ -311,6 +312,48 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
         ? [{ kind: "held", item_kind: "post", item_id: post.id, page_id: ada.pageId, state: "open" }]
         : [],
     );
+  });
+
+  it("closes a held post's entry when its owner deletes the post", async () => {
+    await open(14);
+    await approvedDaysAgo(1);
+    const post = await compose("Ci ho ripensato");
+    const res = await postWithCookie(
+      t,
+      PATHS.editPost,
+      { Action: "DelPost", idpost: String(post.id), idpagina: String(ada.pageId) },
+      cookie,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await t.db.selectFrom("posts").select("id").where("id", "=", post.id).execute()).toEqual([]);
+    expect((await heldEntries()).map((entry) => entry.state)).toEqual(["closed"]);
+  });
+
+  it("dates a page's first approval, and keeps that date through a suspension and a new approval", async () => {
+    await open(14);
+    const pageId = await t.db
+      .transaction()
+      .execute((trx) =>
+        insertPage(
+          trx,
+          { name: "Nuova", slug: "nuova", folder: "f-nuova", description: "", amenity: null, mestiere: "" },
+          [],
+          500,
+        ),
+      );
+    const approvedAt = async () =>
+      (
+        await t.db
+          .selectFrom("pages")
+          .select("approved_at")
+          .where("id", "=", pageId)
+          .executeTakeFirstOrThrow()
+      ).approved_at;
+    expect(await approvedAt()).toBeNull();
+    await approvePage(t.db, pageId, 1000);
+    await setPageState(t.db, pageId, "suspended", "prova", 2000);
+    await approvePage(t.db, pageId, 3000);
+    expect(Number(await approvedAt())).toBe(1000);
   });
 
   it("keeps a held post from readers, shows it to its owners with the note, and to all once approved", async () => {
