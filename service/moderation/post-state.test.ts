@@ -230,6 +230,32 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       expect(await holdOf()).toBe(hold);
     });
 
+    it("holds the page when two removals of its posts are decided at the same time", async () => {
+      const now = Date.now();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstRemoved = () => {};
+      const removed = new Promise<void>((resolve) => {
+        firstRemoved = resolve;
+      });
+      const first = t.db.transaction().execute(async (trx) => {
+        await setPostState(trx, { postId: ada.postIds[0]!, to: "removed", now });
+        firstRemoved();
+        await gate;
+      });
+      await removed;
+      // the second begins while the first is not yet committed
+      const second = t.db
+        .transaction()
+        .execute((trx) => setPostState(trx, { postId: ada.postIds[1]!, to: "removed", now }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await Promise.all([first, second]);
+      expect(await holdOf()).toBe(1);
+    });
+
     it("holds the page with nothing written when its transaction fails part way", async () => {
       const now = Date.now();
       await moderate(ada.postIds[0]!, "removed", now);
