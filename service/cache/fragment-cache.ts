@@ -17,8 +17,8 @@ export interface ReadyBytes {
   type: string;
   // the body's compressed forms, made from its second send on (service/http/compress.ts)
   compressed?: Partial<Record<"br" | "gzip", Buffer>>;
-  // the heads it was sent with, by coding (service/plugins/ready-answers.plugin.ts)
-  heads?: Partial<Record<"br" | "gzip" | "plain", string[]>>;
+  // the heads it was sent with, by coding and by whether a script asked (service/ready-answers/heads.ts)
+  heads?: Record<string, string[]>;
 }
 
 interface Entry {

@@ -131,14 +131,27 @@ export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
   }
 }
 
+// A compiled query carrying this asks the connection's next transaction to commit without waiting for
+// the disk (`unsyncedTransaction` in unsynced.ts). SQLite refuses to change its safety level inside a
+// transaction, so the driver changes it before the begin and back after the end, under the write turn.
+export const UNSYNCED_NEXT = Symbol("unsynced next transaction");
+type MarkedQuery = CompiledQuery & { [UNSYNCED_NEXT]?: true };
+
 class LockAwareConnection implements DatabaseConnection {
   inTransaction = false;
   // a transaction begun while the write lock is held for start-up is a savepoint inside that hold
   savepoint: string | null = null;
+  unsyncedNext = false;
+  // the safety level to put back once an unsynced transaction ends
+  restoreSync: number | null = null;
 
   constructor(private readonly driver: LockAwareSqliteDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if ((query as MarkedQuery)[UNSYNCED_NEXT]) {
+      this.unsyncedNext = true;
+      return { rows: [] };
+    }
     const { reader, writer } = this.driver;
     const parameters = query.parameters;
     if (this.inTransaction || this.driver.held)
@@ -218,6 +231,8 @@ export class LockAwareSqliteDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as LockAwareConnection;
     if (this.held) {
+      // inside the start-up hold: its own commit decides
+      own.unsyncedNext = false;
       own.savepoint = `held_${++this.savepoints}`;
       this.writer.exec(`savepoint ${own.savepoint}`);
       own.inTransaction = true;
@@ -226,8 +241,18 @@ export class LockAwareSqliteDriver implements Driver {
     const deadline = this.deadline();
     await this.turns.take(deadline);
     try {
+      if (own.unsyncedNext) {
+        own.unsyncedNext = false;
+        const level = this.writer.pragma("synchronous", { simple: true }) as number;
+        // NORMAL (1) and OFF (0) already leave the commit to the checkpoint
+        if (level > 1) {
+          this.writer.pragma("synchronous = NORMAL");
+          own.restoreSync = level;
+        }
+      }
       await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
     } catch (error) {
+      this.putBackSync(own);
       this.turns.give();
       throw error;
     }
@@ -285,7 +310,14 @@ export class LockAwareSqliteDriver implements Driver {
       connection.savepoint = null;
       return;
     }
+    this.putBackSync(connection);
     this.turns.give();
+  }
+
+  private putBackSync(connection: LockAwareConnection): void {
+    if (connection.restoreSync === null) return;
+    this.writer.pragma(`synchronous = ${connection.restoreSync}`);
+    connection.restoreSync = null;
   }
 }
 

@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatSeek, NEWS_FEEDS, NEWS_PATHS, PATHS } from "../../protocol/index.js";
 import { FRONT_IN_PLACE_OF } from "../ready-answers/front.js";
+import { DOCUMENT_ONLY } from "../ready-answers/heads.js";
 import { addNews, addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp } from "../test/helpers.js";
 import { readyServerFactory } from "./ready-answers.plugin.js";
@@ -204,6 +205,50 @@ describe("ready answers in front of the framework", () => {
       expect(hit.headers["content-security-policy"], path).toBeTruthy();
       expect(hit.headers["access-control-allow-origin"], path).toBe("https://app.example");
     }
+  });
+
+  // a script's answer is never shown as a page; a navigation's, or one of a client that does not say,
+  // may be
+  it.each([
+    ["a script's fetch", "empty", false],
+    ["a navigation", "document", true],
+    ["a client that does not say", undefined, true],
+  ])("answers %s with the headers a document reads, or without, alike both ways", async (_c, dest, all) => {
+    const documentOnly = [...DOCUMENT_ONLY];
+    for (const [path, values] of fields) {
+      const body = new URLSearchParams(values).toString();
+      const headers = {
+        ...FORM,
+        origin: "https://app.example",
+        "accept-encoding": "br",
+        ...(dest ? { "sec-fetch-dest": dest } : {}),
+      };
+      // the first answer is the framework's, a hit the front's
+      const first = await viaSocket("POST", path, headers, body);
+      const before = hitsOf(path);
+      const hit = await viaSocket("POST", path, headers, body);
+      expect(hitsOf(path), path).toBe(before + 1);
+      expect(hit, path).toEqual(await viaFramework("POST", path, headers, body));
+      for (const answer of [first, hit]) {
+        expect(
+          documentOnly.filter((name) => name in answer.headers),
+          path,
+        ).toEqual(all ? documentOnly : []);
+        expect(answer.headers["x-content-type-options"], path).toBe("nosniff");
+        expect(answer.headers["strict-transport-security"], path).toBeTruthy();
+        expect(answer.headers["cross-origin-resource-policy"], path).toBe("cross-origin");
+      }
+    }
+    // a public page of a news item is a document, and a cache may keep it: always the whole set
+    const page = await viaSocket("GET", `${PATHS.newsPage}${fields.get(PATHS.readNews)!.idnews}`, {}, "");
+    const fetched = await viaSocket(
+      "GET",
+      `${PATHS.newsPage}${fields.get(PATHS.readNews)!.idnews}`,
+      { "sec-fetch-dest": "empty" },
+      "",
+    );
+    expect(page.status).toBe(200);
+    expect(fetched.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
   });
 
   // the larger answers go compressed to a client that takes it, the same bytes both ways

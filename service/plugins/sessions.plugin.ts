@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Transaction } from "kysely";
+import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import {
   deleteSession,
@@ -23,17 +23,26 @@ export interface RequestSession {
   expiresAt: number;
 }
 
+// A fresh id at every sign-in, written beside the password's check in the guard's own transaction (one
+// commit for both): the id is only ever given in the cookie `open` sets once the password is right,
+// and a row whose id nobody was given opens nothing; `discard` removes it when the password is wrong.
+export interface PendingSession {
+  readonly id: string;
+  readonly idHash: string;
+  write(db: Kysely<Database>): Promise<void>;
+}
+
 export interface SessionService {
   cookieName: string;
-  // A fresh id at every sign-in; the request's previous session, if any, ends. `alsoWrite` joins the
-  // session's transaction (a sign-in's limiter rows): one commit for both. The cookie is set once
-  // the commit is done.
-  start(
+  prepare(userId: number): PendingSession;
+  // the prepared session, written: the request's previous one ends (inside `db`), the cookie is set
+  open(
     request: FastifyRequest,
     reply: FastifyReply,
-    userId: number,
-    alsoWrite?: (trx: Transaction<Database>) => Promise<void>,
+    pending: PendingSession,
+    db: Kysely<Database>,
   ): Promise<void>;
+  discard(db: Kysely<Database>, pending: PendingSession): Promise<void>;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -69,22 +78,24 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
 
   const service: SessionService = {
     cookieName: cookie.name,
-    async start(request, reply, userId, alsoWrite) {
-      const previous = request.session;
+    prepare(userId) {
       const id = newSessionId();
+      const idHash = hashSessionId(id);
       const now = Date.now();
-      await app.db.transaction().execute(async (trx) => {
-        if (previous) await deleteSession(trx, previous.idHash);
-        await insertSession(trx, {
-          idHash: hashSessionId(id),
-          userId,
-          createdAt: now,
-          lastSeenAt: now,
-          expiresAt: now + maxAgeMs,
-        });
-        await alsoWrite?.(trx);
-      });
-      reply.setCookie(cookie.name, id, cookie.options);
+      return {
+        id,
+        idHash,
+        write: (db) =>
+          insertSession(db, { idHash, userId, createdAt: now, lastSeenAt: now, expiresAt: now + maxAgeMs }),
+      };
+    },
+    async open(request, reply, pending, db) {
+      const previous = request.session;
+      if (previous) await deleteSession(db, previous.idHash);
+      reply.setCookie(cookie.name, pending.id, cookie.options);
+    },
+    async discard(db, pending) {
+      await deleteSession(db, pending.idHash);
     },
     async end(request, reply) {
       if (request.session) await deleteSession(app.db, request.session.idHash);

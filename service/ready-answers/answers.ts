@@ -5,6 +5,7 @@ import type { FragmentCache, ReadyBytes } from "../cache/fragment-cache.js";
 import { BadRequest, NotFound } from "../errors.js";
 import { chooseCoding, compressedForRepeat, isWorthCompressing } from "../http/compress.js";
 import { readFields } from "./fields.js";
+import type { RequestHeads } from "./front.js";
 import type { ReadyHeads } from "./heads.js";
 
 // What a ready path answers for a request's checked fields: the cache key and how to build the bytes
@@ -41,7 +42,7 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
     res: ServerResponse,
     bytes: ReadyBytes,
     origin: string[],
-    accept: string | undefined,
+    { accept, fetched }: RequestHeads,
   ): void {
     // the line's fields are made only when it is written
     if (app.log.level === "debug" || app.log.level === "trace")
@@ -49,7 +50,7 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
     const chosen = isWorthCompressing(bytes.body) ? chooseCoding(accept) : null;
     const compressed = chosen ? compressedForRepeat(bytes, chosen) : null;
     const coding = compressed ? chosen : null;
-    res.writeHead(200, heads.headFor(bytes, origin, coding, compressed ?? bytes.body));
+    res.writeHead(200, heads.headFor(bytes, origin, coding, compressed ?? bytes.body, fetched));
     res.end(compressed ?? bytes.body);
   }
 
@@ -84,7 +85,7 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
     res: ServerResponse,
     path: ReadyPath,
     origin: string[],
-    accept: string | undefined,
+    request: RequestHeads,
   ): void {
     // a form this small comes in one chunk, nearly always
     let chunk: Buffer | null = null;
@@ -103,7 +104,7 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
       const body = raw ? raw.toString() : "";
       const known = path.keys.get(body);
       const hit = known === undefined ? undefined : cache.peek(known);
-      if (hit) return sendReady(req, res, hit, origin, accept);
+      if (hit) return sendReady(req, res, hit, origin, request);
       let answer: ReadyAnswer | null = null;
       try {
         const fields = readFields(body);
@@ -119,10 +120,10 @@ export function readyPaths(app: FastifyInstance, cache: FragmentCache, heads: Re
           if (path.keys.size >= KNOWN_BODIES) path.keys.clear();
           path.keys.set(body, answer.key);
         }
-        return sendReady(req, res, cached, origin, accept);
+        return sendReady(req, res, cached, origin, request);
       }
       cache.fill(answer.key, answer.build).then(
-        (bytes) => (bytes ? sendReady(req, res, bytes, origin, accept) : handOn(req, res, body)),
+        (bytes) => (bytes ? sendReady(req, res, bytes, origin, request) : handOn(req, res, body)),
         () => handOn(req, res, body),
       );
     });

@@ -7,6 +7,7 @@ import {
 } from "node:http";
 import type { FastifyServerFactoryHandler } from "fastify";
 import { isFormType } from "./fields.js";
+import { isFetchedPost } from "./heads.js";
 
 // The front sees each request before the framework and takes only a ready path's plain form POST from
 // an origin the origin check lets through; everything else goes to the framework untouched, so its
@@ -63,6 +64,8 @@ export interface RequestHeads {
   fetchSite: string | undefined;
   cookie: boolean;
   accept: string | undefined;
+  // asked by a page's script: its answer is never a document (heads.ts)
+  fetched: boolean;
 }
 
 export function readRequestHeads(req: IncomingMessage): RequestHeads {
@@ -75,6 +78,7 @@ export function readRequestHeads(req: IncomingMessage): RequestHeads {
     fetchSite: typeof fetchSite === "string" ? fetchSite : undefined,
     cookie: headers.cookie !== undefined,
     accept: headers["accept-encoding"],
+    fetched: isFetchedPost(req.method, headers["sec-fetch-dest"]),
   };
 }
 
@@ -84,13 +88,7 @@ export interface FrontDeps<Path> {
   // the CORS heads of an origin the origin check lets through, or null
   originHeads(heads: RequestHeads): string[] | null;
   // takes the request over: reads the body and answers it, or hands it to the framework
-  answer(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: Path,
-    origin: string[],
-    accept: string | undefined,
-  ): void;
+  answer(req: IncomingMessage, res: ServerResponse, path: Path, origin: string[], heads: RequestHeads): void;
   // the front steps aside while the service closes and until the framework has answered once
   open(): boolean;
 }
@@ -106,7 +104,7 @@ export function makeFront<Path>(deps: FrontDeps<Path>): Front {
     if (!Number.isInteger(length) || length > READY_BODY_LIMIT) return false;
     const origin = deps.originHeads(heads);
     if (origin === null) return false;
-    deps.answer(req, res, path, origin, heads.accept);
+    deps.answer(req, res, path, origin, heads);
     return true;
   };
 }

@@ -8,6 +8,27 @@ import type { Settings } from "../settings.js";
 // each request: ready routes skip it (route option `helmet: false`) and send the set it produced for
 // the first of them, which the front sends too. CORS and Vary follow the request's origin as the CORS
 // plugin answers it.
+//
+// A ready answer asked by a page's script (`Sec-Fetch-Dest: empty`, what a browser sends with fetch and
+// XHR) is never a document: the headers that only a document reads are left out of it. A feed screen
+// asks for eight to ten such answers at each load, and those headers were most of every answer's head.
+// A navigation, and a client that sends no `Sec-Fetch-Dest`, gets them all.
+export const DOCUMENT_ONLY = new Set([
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "referrer-policy",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-xss-protection",
+]);
+
+// A POST asked by a script: its answer is read by that script, never shown as a page (a GET could be
+// kept by a cache and shown later).
+export function isFetchedPost(method: string | undefined, fetchDest: string | string[] | undefined): boolean {
+  return method === "POST" && fetchDest === "empty";
+}
 
 export interface ReadyHeads {
   // false until the framework has answered a ready path once: the front waits for the captured set
@@ -15,8 +36,15 @@ export interface ReadyHeads {
   // CORS heads for the request's origin, or null where the origin check refuses it (the framework then
   // gives the refusal)
   forOrigin(origin: string | undefined, fetchSite: string | undefined, cookie: boolean): string[] | null;
-  // the whole head of a hit, kept on the answer for the usual origin's heads
-  headFor(bytes: ReadyBytes, origin: string[], coding: Coding | null, sent: Buffer): string[];
+  // the whole head of a hit, kept on the answer for the usual origin's heads; `fetched`: asked by a
+  // page's script (`isFetchedPost`)
+  headFor(
+    bytes: ReadyBytes,
+    origin: string[],
+    coding: Coding | null,
+    sent: Buffer,
+    fetched: boolean,
+  ): string[];
   // the framework's way: the same heads set on its reply
   send(reply: FastifyReply, bytes: ReadyBytes): FastifyReply;
 }
@@ -36,8 +64,10 @@ function withVary(head: string[], name: string): string[] {
 export function readyHeads(settings: Settings): ReadyHeads {
   const { corsOrigins } = settings;
   let security: Record<string, string> | null = null;
-  // the same headers as a flat list, the cheapest form for writing a head
+  let fetchSecurity: Record<string, string> = {};
+  // the same headers as flat lists, the cheapest form for writing a head
   let securityList: string[] = [];
+  let fetchList: string[] = [];
   const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
 
   // What the security plugin sets on a reply, once.
@@ -51,6 +81,8 @@ export function readyHeads(settings: Settings): ReadyHeads {
     }
     security = headers;
     securityList = Object.entries(headers).flat();
+    fetchSecurity = Object.fromEntries(Object.entries(headers).filter(([name]) => !DOCUMENT_ONLY.has(name)));
+    fetchList = Object.entries(fetchSecurity).flat();
   }
 
   return {
@@ -70,25 +102,30 @@ export function readyHeads(settings: Settings): ReadyHeads {
     // the usual origin's heads and kept on the answer (a weak map took an entry for every page never
     // asked before). An answer worth compressing varies with Accept-Encoding, also when it is sent as
     // it is.
-    headFor(bytes, origin, coding, sent) {
+    headFor(bytes, origin, coding, sent, fetched) {
       const usual = origin === vary;
-      const known = usual ? bytes.heads?.[coding ?? "plain"] : undefined;
+      const key = fetched ? `${coding ?? "plain"}-fetched` : (coding ?? "plain");
+      const known = usual ? bytes.heads?.[key] : undefined;
       if (known) return known;
       const compressible = isWorthCompressing(bytes.body);
-      const head = securityList.concat(
+      const head = (fetched ? fetchList : securityList).concat(
         compressible ? withVary(origin, "Accept-Encoding") : origin,
         coding ? ["content-encoding", coding] : [],
         ["content-type", bytes.type, "content-length", String(sent.length)],
       );
       if (usual) {
         bytes.heads ??= {};
-        bytes.heads[coding ?? "plain"] = head;
+        bytes.heads[key] = head;
       }
       return head;
     },
     send(reply, bytes) {
-      if (security) reply.headers(security);
-      else capture(reply);
+      if (!security) capture(reply);
+      const { method, headers } = reply.request;
+      if (isFetchedPost(method, headers["sec-fetch-dest"])) {
+        for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+        reply.headers(fetchSecurity);
+      } else reply.headers(security!);
       if (!isWorthCompressing(bytes.body)) return reply.type(bytes.type).send(bytes.body);
       const before = reply.getHeader("vary");
       reply.header("vary", before === undefined ? "Accept-Encoding" : `${before}, Accept-Encoding`);

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
+import { unsyncedTransaction } from "../db/unsynced.js";
 import { Unauthorized } from "../errors.js";
 import {
   findLoginUser,
@@ -86,26 +87,33 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.warn({ retryAfterMs: waitMs }, "sign-in throttled");
         return rejected(reply, waitMs);
       }
-      // The hash runs on the thread pool while this thread counts the attempt (a synchronous commit);
-      // its outcome is read only once the attempt is admitted. An unknown address costs the same
-      // hashing as a known one.
+      // The hash runs on the thread pool while this thread counts the attempt and, for a known
+      // address, writes the session it would open: one synchronous commit, beside the hash. Its
+      // outcome is read only once the attempt is admitted. An unknown address costs the same hashing
+      // as a known one.
       const verifying = verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
       verifying.catch(() => {});
-      const admission = await admitLogin(app.db, request.ip, subject, now);
+      const pending = user ? app.sessions.prepare(user.profile.id) : null;
+      const admission = await admitLogin(app.db, request.ip, subject, now, pending?.write);
       const verified = await verifying;
       if (!admission.admitted) {
         request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
         return rejected(reply, admission.retryAfterMs);
       }
-      if (!user || !verified) {
+      if (!user || !pending || !verified) {
+        // the session nobody was given goes; at a power cut it may stay, opening nothing
+        if (pending) await unsyncedTransaction(app.db, (trx) => app.sessions.discard(trx, pending));
         request.log.info("sign-in rejected");
         return rejected(reply);
       }
       const rehashed = needsRehash(user.passwordHash) ? await hashPassword(password) : null;
-      // the guard's settling, a new hash and the session in one commit
-      await app.sessions.start(request, reply, user.profile.id, async (trx) => {
+      // The session is on disk already: what is left is not waited for on the disk (a power cut may
+      // lose it and cost nothing the answer promised: failures still counted, the device's previous
+      // session left to its expiry, the old hash kept until the next sign-in).
+      await unsyncedTransaction(app.db, async (trx) => {
         await settleLogin(trx, [subject, accountKey(email)], admission.hitIds);
         if (rehashed) await replacePasswordHash(trx, user.profile.id, user.passwordHash, rehashed);
+        await app.sessions.open(request, reply, pending, trx);
       });
       reply.setCookie(deviceCookie.name, signDevice(secret, user.profile.id), deviceCookie.options);
       request.log.info({ userId: user.profile.id }, "signed in");

@@ -59,12 +59,14 @@ export async function loginWait(
 // Counts the attempt as a failure before the password's check is used, so that concurrent guesses cannot
 // all pass on one count; `settleLogin` takes it back when the password was right. Unknown addresses are
 // counted like known ones, so the limiter tells nothing about which accounts exist. `subject` is the
-// account's key, or the device's.
+// account's key, or the device's. `alsoWrite` joins an admitted attempt's transaction (a sign-in's
+// session, written beside the hash): one commit for both.
 export async function admitLogin(
   db: Kysely<Database>,
   clientAddress: string,
   subject: string,
   now: number,
+  alsoWrite?: (trx: Kysely<Database>) => Promise<void>,
 ): Promise<Admission> {
   const keys = guardedKeys(clientAddress, subject);
   // the delay's count and the hit in one transaction holding the keys: concurrent guesses wait in turn
@@ -75,9 +77,9 @@ export async function admitLogin(
       const delayed = await delayedFor(trx, subject, now);
       if (delayed !== null) return { admitted: false, retryAfterMs: delayed };
       const verdict = await takeHit(trx, keys, now);
-      return verdict.allowed
-        ? { admitted: true, hitIds: verdict.hitIds }
-        : { admitted: false, retryAfterMs: verdict.retryAfterMs };
+      if (!verdict.allowed) return { admitted: false, retryAfterMs: verdict.retryAfterMs };
+      await alsoWrite?.(trx);
+      return { admitted: true, hitIds: verdict.hitIds };
     },
   );
 }

@@ -93,6 +93,29 @@ describe.each(testDatabases)("sign-in and sessions on %s", (kind) => {
     expect((await managedPages(t, ada, second)).statusCode).toBe(200);
   });
 
+  // the session is written beside the password's check: only a right password may leave it behind
+  it("leaves a session only for a right password, and only the one its cookie names", async () => {
+    const bea = await addOwner(t, "bea");
+    const sessionsOf = async () =>
+      (await t.db.selectFrom("sessions").select("id").where("user_id", "=", bea.userId).execute()).map(
+        (row) => row.id,
+      );
+    const wrong = await login(t, bea.email, "wrong-password", { remoteAddress: "192.0.2.41" });
+    expect(wrong.json()).toEqual({ risposta: "" });
+    expect(cookieOf(wrong)).toBe("");
+    expect(await sessionsOf()).toEqual([]);
+    const right = await login(t, bea.email, PASSWORD, { remoteAddress: "192.0.2.41" });
+    const id = cookieOf(right).split(";")[0]!.split("=")[1]!;
+    expect(await sessionsOf()).toEqual([createHash("sha256").update(id).digest("base64url")]);
+    // the failure before it is forgiven: no row of the account's is left in the limiter
+    const left = await t.db
+      .selectFrom("limiter_hits")
+      .select("key")
+      .where("key", "like", `%${bea.email}%`)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it("ends the session on the service at logout and clears the cookie", async () => {
     const cookie = await signIn(t, ada.email);
     const res = await postWithCookie(t, PATHS.logout, {}, cookie);
