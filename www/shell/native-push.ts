@@ -43,6 +43,14 @@ async function registration(plugin: NativePushPlugin): Promise<string | null> {
 }
 
 export function createNativePush(store: KeyStore, plugin: NativePushPlugin): PushHost {
+  // the platform may replace a device's token (its data restored elsewhere, its own renewal): the kept
+  // one follows, so that the next change of choice reaches the service under the device's address
+  plugin
+    .addListener("registration", ({ value }) => {
+      const kept = store.get(TOKEN_KEY);
+      if (kept && value && value !== kept) store.set(TOKEN_KEY, value);
+    })
+    .catch(() => {});
   const granted = async () =>
     (await plugin.checkPermissions().catch(() => ({ receive: "denied" }))).receive === "granted";
   return {

@@ -97,7 +97,7 @@ describe("the shell's push transport under the Notifiche panel", () => {
 
     await toggle("calcio");
     expect(fake.calls).toEqual(["check", "request", "register", "channel notizie"]);
-    expect(fake.listening("registration")).toBe(0);
+    expect(fake.listening("registration")).toBe(1); // the one that follows renewals, not the ask's own
     const [first] = saved();
     expect(first).toEqual({
       endpoint: expect.stringMatching(/^dispositivo1:APA91b/),
@@ -137,6 +137,15 @@ describe("the shell's push transport under the Notifiche panel", () => {
     await toggle("chieti");
     const [before, after] = saved();
     expect(after).toEqual({ ...before, scelte: "chieti,breaking" });
+  });
+  it("follows a token the platform replaced, and keeps none once unsubscribed", async () => {
+    await toggle("aquila");
+    fake.emit("registration", { value: `rinnovato:APA91b${"y".repeat(40)}` });
+    await toggle("calcio");
+    expect(saved()[1]).toMatchObject({ endpoint: `rinnovato:APA91b${"y".repeat(40)}` });
+    for (const topic of ["aquila", "calcio", "breaking"]) await toggle(topic);
+    fake.emit("registration", { value: `ancora:APA91b${"z".repeat(40)}` });
+    expect(await host.push.current()).toBeNull();
   });
 });
 
