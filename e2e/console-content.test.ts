@@ -271,6 +271,20 @@ test("a page request from the contact form becomes a page on the map, whose invi
   await screen.photos.setInputFiles([await picture("menu.png", [40, 120, 200])]);
   await screen.reloadsAfter(() => screen.send.click());
   await expect(screen.item("Oggi menù di pesce")).toBeVisible();
+  // a page approved today: its post waits for a moderator, shown to its owner with the note only
+  await expect(screen.item("Oggi menù di pesce").locator(".vt-in-attesa")).toHaveText(
+    "In attesa di approvazione",
+  );
+  await invite.screenshot({ path: "test-results/page-screen-held-post.png" });
+  const feed = await (
+    await fetch(`${base}${PATHS.firstPosts}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "idPost=",
+    })
+  ).text();
+  expect(feed).toContain("firstpost");
+  expect(feed).not.toContain("Oggi menù di pesce");
   await context.close();
 });
 

@@ -100,6 +100,9 @@ export function serviceProcess(port, env, cpus) {
   return {
     base,
     port,
+    get pid() {
+      return child?.pid ?? null;
+    },
     async start() {
       const [command, args] = pinned(cpus, process.execPath, [join(dist, "service", "main.js")]);
       child = spawn(command, args, {

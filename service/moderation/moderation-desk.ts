@@ -284,7 +284,12 @@ export async function applyAction(
     before = { holdPosts: !hold };
     after = { holdPosts: hold };
   } else if (input.action === "suspend") {
-    requireState(page.state, ["approved", "draft"], "La pagina è già sospesa.");
+    // only an approved page, so that a reversed appeal brings back exactly what was
+    requireState(
+      page.state,
+      ["approved"],
+      page.state === "suspended" ? "La pagina è già sospesa." : "La pagina non è ancora approvata.",
+    );
     // the reason the owners read when they try to publish, as a suspension from the pages desk
     const why = (input.note ? `${input.reason}: ${input.note}` : input.reason).replace(/\s+/g, " ").trim();
     if (why.length > 500) throw new ActionRefused(409, "Il motivo della sospensione supera i 500 caratteri.");
@@ -407,8 +412,7 @@ export async function closeQueueEntry(
   });
 }
 
-export type RunResult =
-  { refused: ActionRefused } | { notices: { sent: number; failed: number; unsent: string[] } };
+export type RunResult = { refused: ActionRefused } | { notices: { sent: number; failed: number } };
 
 // Runs the work in one transaction, then sends the owners' e-mail of what committed. A refusal rolls
 // everything back and is returned; any other error is thrown.
@@ -426,7 +430,7 @@ export async function runActions(
   } finally {
     invalidateReadCache(db);
   }
-  const notices = { sent: 0, failed: 0, unsent: [] as string[] };
+  const notices = { sent: 0, failed: 0 };
   for (const notice of pending) {
     if (!notice || !mail.mailer) continue;
     let state = "inviata";

@@ -1,13 +1,14 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { CompiledQuery, sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { approvePage, insertPage, setPageState } from "../repositories/pages.repository.js";
 import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 import { multipart, NO_FILE } from "../test/multipart.js";
+import { startTestS3, type TestS3 } from "../test/s3-server.js";
+import { keyOf } from "../uploads/media-store.js";
 import {
   type ModeratedState,
   PostPurged,
@@ -18,6 +19,23 @@ import {
 } from "./post-state.js";
 
 const DAY = 86_400_000;
+
+// A post with a photo and a link with its picture, their files in the media store; their keys.
+async function placeFiles(t: TestApp, owner: Owner) {
+  const [post, link] = owner.postIds as [number, number];
+  const photo = `${"a".repeat(24)}.webp`;
+  const picture = `${"b".repeat(24)}.webp`;
+  await t.db.insertInto("post_photos").values({ post_id: post, position: 0, file: photo }).execute();
+  await t.db.updateTable("posts").set({ link_image: picture }).where("id", "=", link).execute();
+  const files = [
+    keyOf({ name: photo, folder: owner.folder, sub: "post" }),
+    keyOf({ name: picture, folder: owner.folder, sub: "link" }),
+  ];
+  for (const key of files) await t.app.mediaStore.put(key, Buffer.from("picture"));
+  return { post, link, files };
+}
+const present = async (t: TestApp, keys: string[]) =>
+  Promise.all(keys.map(async (key) => (await t.app.mediaStore.stat(key)) !== null));
 
 describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
   let t: TestApp;
@@ -102,29 +120,8 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
   });
 
   describe("removal", () => {
-    // A post with a photo and a link with its picture, their files in the media folder.
-    async function postsWithFiles() {
-      const [post, link] = ada.postIds as [number, number];
-      await t.db
-        .insertInto("post_photos")
-        .values({ post_id: post, position: 0, file: `${"a".repeat(24)}.webp` })
-        .execute();
-      await t.db
-        .updateTable("posts")
-        .set({ link_image: `${"b".repeat(24)}.webp` })
-        .where("id", "=", link)
-        .execute();
-      const files = [
-        join(t.settings.mediaDir, "pages", ada.folder, "post", `${"a".repeat(24)}.webp`),
-        join(t.settings.mediaDir, "pages", ada.folder, "link", `${"b".repeat(24)}.webp`),
-      ];
-      for (const file of files) {
-        mkdirSync(join(file, ".."), { recursive: true });
-        writeFileSync(file, "picture");
-      }
-      return { post, link, files };
-    }
-    const exist = (files: string[]) => files.map((file) => existsSync(file));
+    const postsWithFiles = () => placeFiles(t, ada);
+    const exist = (keys: string[]) => present(t, keys);
 
     it("deletes the files once the grace has passed, not before, and only once", async () => {
       const { post, link, files } = await postsWithFiles();
@@ -140,7 +137,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       expect(idsIn((await seenByReaders()).home!)).toEqual([]);
 
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS - 1)).toBe(0);
-      expect(exist(files)).toEqual([true, true]);
+      expect(await exist(files)).toEqual([true, true]);
       // two processes at once: each post purged by one of them
       const at = removedAt + REMOVAL_GRACE_MS;
       const counts = await Promise.all([
@@ -148,7 +145,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
         purgeRemovedPosts(t.db, t.app.mediaStore, at, 1),
       ]);
       expect(counts[0]! + counts[1]!).toBe(2);
-      expect(exist(files)).toEqual([false, false]);
+      expect(await exist(files)).toEqual([false, false]);
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, at + DAY)).toBe(0);
       // the rows stay, removed, naming no file; a restore is refused with a reason and changes nothing
       const rows = await t.db.selectFrom("posts").select(["state", "link_image"]).orderBy("id").execute();
@@ -174,7 +171,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       await moderate(post, "removed", removedAt);
       await moderate(post, to, removedAt + DAY);
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + 2 * REMOVAL_GRACE_MS)).toBe(0);
-      expect(exist(files)).toEqual([true, true]);
+      expect(await exist(files)).toEqual([true, true]);
       if (to === "shown") expect(idsIn((await seenByReaders()).home!)).toContain(post);
     });
   });
@@ -227,6 +224,32 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       const start = Date.now();
       for (const [which, to, day] of steps) await moderate(ada.postIds[which]!, to, start + day * DAY);
       expect(await holdOf()).toBe(hold);
+    });
+
+    it("holds the page when two removals of its posts are decided at the same time", async () => {
+      const now = Date.now();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstRemoved = () => {};
+      const removed = new Promise<void>((resolve) => {
+        firstRemoved = resolve;
+      });
+      const first = t.db.transaction().execute(async (trx) => {
+        await setPostState(trx, { postId: ada.postIds[0]!, to: "removed", now });
+        firstRemoved();
+        await gate;
+      });
+      await removed;
+      // the second begins while the first is not yet committed
+      const second = t.db
+        .transaction()
+        .execute((trx) => setPostState(trx, { postId: ada.postIds[1]!, to: "removed", now }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await Promise.all([first, second]);
+      expect(await holdOf()).toBe(1);
     });
 
     it("holds the page with nothing written when its transaction fails part way", async () => {
@@ -313,6 +336,48 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
     );
   });
 
+  it("closes a held post's entry when its owner deletes the post", async () => {
+    await open(14);
+    await approvedDaysAgo(1);
+    const post = await compose("Ci ho ripensato");
+    const res = await postWithCookie(
+      t,
+      PATHS.editPost,
+      { Action: "DelPost", idpost: String(post.id), idpagina: String(ada.pageId) },
+      cookie,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await t.db.selectFrom("posts").select("id").where("id", "=", post.id).execute()).toEqual([]);
+    expect((await heldEntries()).map((entry) => entry.state)).toEqual(["closed"]);
+  });
+
+  it("dates a page's first approval, and keeps that date through a suspension and a new approval", async () => {
+    await open(14);
+    const pageId = await t.db
+      .transaction()
+      .execute((trx) =>
+        insertPage(
+          trx,
+          { name: "Nuova", slug: "nuova", folder: "f-nuova", description: "", amenity: null, mestiere: "" },
+          [],
+          500,
+        ),
+      );
+    const approvedAt = async () =>
+      (
+        await t.db
+          .selectFrom("pages")
+          .select("approved_at")
+          .where("id", "=", pageId)
+          .executeTakeFirstOrThrow()
+      ).approved_at;
+    expect(await approvedAt()).toBeNull();
+    await approvePage(t.db, pageId, 1000);
+    await setPageState(t.db, pageId, "suspended", "prova", 2000);
+    await approvePage(t.db, pageId, 3000);
+    expect(Number(await approvedAt())).toBe(1000);
+  });
+
   it("keeps a held post from readers, shows it to its owners with the note, and to all once approved", async () => {
     await open(14);
     await approvedDaysAgo(1);
@@ -367,6 +432,35 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(500);
     expect(await t.db.selectFrom("posts").select("id").execute()).toEqual(before);
+  });
+});
+
+describe("the purge on an S3-compatible bucket", () => {
+  let s3: TestS3;
+  let t: TestApp;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(async () => {
+    await s3.close();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("deletes a removed post's objects once the grace has passed, and not before", async () => {
+    t = await buildTestApp("sqlite", { s3: await s3.bucket() });
+    const ada = await addOwner(t, "ada");
+    const { post, link, files } = await placeFiles(t, ada);
+    const removedAt = Date.now();
+    for (const id of [post, link])
+      await t.db
+        .transaction()
+        .execute((trx) => setPostState(trx, { postId: id, to: "removed", now: removedAt }));
+    expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS - 1)).toBe(0);
+    expect(await present(t, files)).toEqual([true, true]);
+    expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS)).toBe(2);
+    expect(await present(t, files)).toEqual([false, false]);
   });
 });
 

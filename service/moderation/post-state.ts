@@ -127,6 +127,17 @@ export async function openHeldEntry(
     .execute();
 }
 
+// A held post its owners deleted leaves nothing to decide.
+export async function closeHeldEntry(trx: Trx, postId: number, now: number): Promise<void> {
+  await trx
+    .updateTable("moderation_entries")
+    .set({ state: "closed", closed_at: now })
+    .where("kind", "=", "held")
+    .where("item_id", "=", postId)
+    .where("state", "=", "open")
+    .execute();
+}
+
 // The files of removed posts whose grace has passed, deleted (the count of posts purged); the rows stay (still "removed", so the
 // queue and the page's record can name them), without photos and with `purge_at` cleared, which also
 // ends any restore. A batch is claimed in one transaction before its files go: a restore cannot slip in

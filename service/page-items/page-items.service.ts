@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
 import type { Database } from "../db/schema.js";
-import { holdsNewPosts, openHeldEntry } from "../moderation/post-state.js";
+import { closeHeldEntry, holdsNewPosts, openHeldEntry } from "../moderation/post-state.js";
 import type { LinkPreview } from "../repositories/link-previews.repository.js";
 import {
   deletePageItem,
@@ -166,6 +166,7 @@ export async function deleteItem(deps: ItemDeps, item: PageItem): Promise<void> 
   const gone = await commitWithFiles(deps, [], async (trx) => {
     const current = await findPageItem(trx, item.id);
     await deletePageItem(trx, item.id);
+    await closeHeldEntry(trx, item.id, (deps.now ?? Date.now)());
     return current;
   });
   if (!gone) return;

@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import * as webPush from "web-push";
 import { PATHS } from "../../protocol/index.js";
 import { dialectOf } from "../db/database.js";
 import { claimDeliveries, recordOutcomes } from "../repositories/push.repository.js";
@@ -7,6 +9,7 @@ import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/hel
 import { type Device, PushStandIn } from "../test/push-stand-in.js";
 import { queueSend, SendRefused } from "./push-sends.js";
 import { releaseTime } from "./quiet-hours.js";
+import { WebPushSender } from "./web-push-sender.js";
 
 const EDITOR = { staffId: null, actor: "terminal:test", address: "local" };
 
@@ -30,6 +33,63 @@ describe("quiet hours", () => {
     ["2026-07-10T21:00:00Z", "2026-07-11T05:00:00Z"], // 23:00 in summer time (UTC+2)
   ])("a send at %s goes at %s", (at, expected) => {
     expect(new Date(releaseTime(Date.parse(at), quiet)).toISOString()).toBe(new Date(expected).toISOString());
+  });
+});
+
+describe("the sender", () => {
+  const noteOf = (title: string) => {
+    const content = { title, body: "", image: "", idnews: 1 };
+    return { payload: JSON.stringify(content), content, topic: "news-1", urgent: false, ttlSeconds: 60 };
+  };
+  const standIn = new PushStandIn();
+  beforeAll(() => standIn.start());
+  afterAll(() => standIn.stop());
+
+  it("is reused for one push service and renewed before it ends, each signed for its audience", async () => {
+    let now = Date.parse("2026-12-25T12:00:00Z");
+    const vapid = webPush.generateVAPIDKeys();
+    const sender = new WebPushSender(
+      { ...vapid, subject: "mailto:ops@example.it" },
+      standIn.origin,
+      5000,
+      () => now,
+    );
+    const message = noteOf("Allerta meteo");
+    const phone = standIn.device("phone");
+    await sender.send(phone, message);
+    await sender.send(phone, message);
+    now += 3600_000 + 1;
+    await sender.send(phone, message);
+    await sender.close();
+    const [first, second, third] = standIn.to("phone");
+    expect(second!.headers.authorization).toBe(first!.headers.authorization);
+    expect(third!.headers.authorization).not.toBe(first!.headers.authorization);
+    for (const received of [first!, third!])
+      expect(received.vapid).toMatchObject({ ok: true, aud: standIn.origin });
+    // a day at most ahead of the clock that signed it
+    expect(third!.vapid.exp! - first!.vapid.exp!).toBe(3600);
+    expect(first!.vapid.exp! * 1000 - Date.parse("2026-12-25T12:00:00Z")).toBeLessThanOrEqual(86_400_000);
+  });
+
+  // the priority is the system's own: a send leaves the CPU to the readers' answers on the main thread
+  it.runIf(process.platform === "linux")("encrypts in a thread of the lowest priority", async () => {
+    const vapid = webPush.generateVAPIDKeys();
+    const sender = new WebPushSender({ ...vapid, subject: "mailto:ops@example.it" }, standIn.origin);
+    const message = noteOf("x");
+    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+    expect(standIn.to("tablet")[0]!.payload).toEqual(message.content);
+    const niceOf = (stat: string) => Number(stat.split(") ")[1]!.split(" ")[16]);
+    const threads = readdirSync("/proc/self/task").map((id) =>
+      niceOf(readFileSync(`/proc/self/task/${id}/stat`, "utf8")),
+    );
+    expect(threads).toContain(19);
+    expect(niceOf(readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8"))).toBeLessThan(19);
+    // a key that cannot encrypt still fails the one message only
+    await expect(
+      sender.send({ ...standIn.device("broken"), p256dh: "A".repeat(87) }, message),
+    ).rejects.toThrow();
+    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+    await sender.close();
   });
 });
 
@@ -139,6 +199,8 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
       key: t.app.secrets.vapid.publicKey,
     });
     expect(fan[0]!.vapid.exp! * 1000).toBeGreaterThan(Date.now());
+    // one token for the push service, signed once for the whole send
+    expect(new Set(standIn.received.map((r) => r.headers.authorization)).size).toBe(1);
     expect(standIn.to("basket")).toEqual([]);
     expect(standIn.to("busy").map((r) => r.status)).toEqual([429, 503, 201]);
     expect(standIn.to("down")).toHaveLength(3); // never more than the set number of attempts
@@ -167,7 +229,7 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
     );
     // the dying process claims three, sends the first and records it, then is gone
     const dialect = dialectOf(t.settings.databaseUrl);
-    const held = await claimDeliveries(t.db, dialect, id, 3, Date.now(), 400);
+    const held = await claimDeliveries(t.db, dialect, id, 3, Date.now(), 60_000);
     expect(held).toHaveLength(3);
     await recordOutcomes(t.db, new Map([["delivered", [held[0]!.id]]]), []);
     const { PushWorker } = await import("./push-worker.js");
@@ -179,7 +241,12 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
     const other = new PushWorker(t.db, dialect, t.settings.push, sender, t.app.log);
     await other.wake(); // the lease has not ended: only the two never claimed go now
     expect(standIn.received).toHaveLength(2);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // its lease runs out (moved to the past rather than waited for, which a loaded machine may outrun)
+    await t.db
+      .updateTable("push_deliveries")
+      .set({ lease_until: Date.now() - 1 })
+      .where("state", "=", "claimed")
+      .execute();
     await other.wake();
     await sender.close();
     const firstSent = held[0]!.subscription_id;

@@ -5,9 +5,10 @@ import * as webPush from "web-push";
 import type { PushPayload } from "../../protocol/index.js";
 import { isPublicAddress } from "../link-preview/address-guard.js";
 import type { VapidKeys } from "../secrets.js";
+import { MessageSealer } from "./sealer.js";
 
-// One message to one Web Push subscription. web-push encrypts it (aes128gcm) and signs the VAPID
-// header; undici carries it, so that connections to a push service are kept alive across a whole send
+// One message to one Web Push subscription. web-push encrypts it (aes128gcm, in the sealing thread) and
+// signs the VAPID token; undici carries it, so that connections to a push service are kept alive across a whole send
 // and a stand-in service of the tests may be plain http.
 
 export interface WebSubscription {
@@ -83,13 +84,23 @@ export function retryAfter(header: string | string[] | undefined): number | null
   return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
 }
 
+// A VAPID token holds for its push service (the audience) until its `exp`, at most a day ahead: signed
+// once and reused, for signing a token anew was three quarters of a message's CPU. Renewed well before
+// it ends; one per push service, and a bounded number of them.
+const TOKEN_LIFE_S = 12 * 3600;
+const TOKEN_RENEW_AFTER_MS = 3600_000;
+const TOKENS_KEPT = 256;
+
 export class WebPushSender {
   private readonly agent: Agent;
+  private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
+  private readonly sealer = new MessageSealer();
 
   constructor(
     private readonly vapid: VapidKeys & { subject: string },
     testOrigin: string | null,
     private readonly timeoutMs = 15_000,
+    private readonly now = Date.now,
   ) {
     const testHost = testOrigin ? new URL(testOrigin).hostname : null;
     this.agent = new Agent({
@@ -101,29 +112,47 @@ export class WebPushSender {
     });
   }
 
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = this.now();
+    const kept = this.tokens.get(audience);
+    if (kept && kept.renewAt > now) return kept.authorization;
+    const { Authorization } = webPush.getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      "aes128gcm",
+      Math.floor(now / 1000) + TOKEN_LIFE_S,
+    ) as { Authorization: string };
+    this.tokens.delete(audience);
+    if (this.tokens.size >= TOKENS_KEPT) this.tokens.delete(this.tokens.keys().next().value!);
+    this.tokens.set(audience, { authorization: Authorization, renewAt: now + TOKEN_RENEW_AFTER_MS });
+    return Authorization;
+  }
+
   async send(subscription: WebSubscription, message: PushMessage): Promise<SendResult> {
-    const details = webPush.generateRequestDetails(
-      { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-      message.payload,
-      {
-        vapidDetails: this.vapid,
-        TTL: message.ttlSeconds,
-        urgency: message.urgent ? "high" : "normal",
-        topic: message.topic,
-        contentEncoding: "aes128gcm",
-      },
-    );
+    const body = await this.sealer.seal(subscription.p256dh, subscription.auth, message.payload);
+    const headers = {
+      Authorization: this.authorization(subscription.endpoint),
+      TTL: String(message.ttlSeconds),
+      Urgency: message.urgent ? "high" : "normal",
+      Topic: message.topic,
+      "Content-Type": "application/octet-stream",
+      "Content-Encoding": "aes128gcm",
+      "Content-Length": String(body.length),
+    };
     let status: number;
-    let headers: Record<string, string | string[] | undefined>;
+    let answered: Record<string, string | string[] | undefined>;
     try {
-      const answer = await request(details.endpoint, {
+      const answer = await request(subscription.endpoint, {
         method: "POST",
-        headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        headers,
+        body,
         dispatcher: this.agent,
       });
       status = answer.statusCode;
-      headers = answer.headers;
+      answered = answer.headers;
       await answer.body.dump();
     } catch (error) {
       // a refused address will not change with a retry; a network fault may
@@ -133,11 +162,12 @@ export class WebPushSender {
     if (status >= 200 && status < 300) return { kind: "delivered" };
     if (status === 404 || status === 410) return { kind: "expired" };
     if (status === 429 || status >= 500)
-      return { kind: "retry", status, retryAfterMs: retryAfter(headers["retry-after"]) };
+      return { kind: "retry", status, retryAfterMs: retryAfter(answered["retry-after"]) };
     return { kind: "failed", status };
   }
 
   async close(): Promise<void> {
+    await this.sealer.close();
     await this.agent.close();
   }
 }

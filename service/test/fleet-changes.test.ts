@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PATHS } from "../../protocol/index.js";
+import { setPostState } from "../moderation/post-state.js";
 import { loadSettings } from "../settings.js";
 import { addPage, addPost } from "./fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "./helpers.js";
@@ -40,6 +41,25 @@ describe.each(testDatabases)("changes across processes on %s", (kind) => {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     // the cache's entries live a second: only a told change shows this early
+    expect(seenAfter).toBeLessThan(400);
+  });
+
+  it("takes a post a moderator hid on another process out of this one's answers as early", async () => {
+    const page = await addPage(first.db, { slug: "forno", at: Date.now() });
+    const post = await addPost(first.db, { pageId: page, at: Date.now(), body: "primo" });
+    expect(await total(second)).toBe(1);
+    await first.db
+      .transaction()
+      .execute((trx) => setPostState(trx, { postId: post, to: "hidden", now: Date.now() }));
+    const written = Date.now();
+    let seenAfter = Number.POSITIVE_INFINITY;
+    while (Date.now() - written < 900) {
+      if ((await total(second)) === 0) {
+        seenAfter = Date.now() - written;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(seenAfter).toBeLessThan(400);
   });
 });
