@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { findReferencedFiles } from "../repositories/page-items.repository.js";
 import { approvePage, insertPage, setPageState } from "../repositories/pages.repository.js";
 import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
@@ -160,6 +161,25 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       ).toEqual({
         state: "removed",
       });
+    });
+
+    it("leaves files a failed delete kept to the media store's start sweep, named by no row", async () => {
+      const { post, link, files } = await postsWithFiles();
+      const removedAt = Date.now();
+      await moderate(post, "removed", removedAt);
+      await moderate(link, "removed", removedAt);
+      const store = t.app.mediaStore;
+      const remove = store.remove.bind(store);
+      store.remove = async () => {
+        throw new Error("the store is out of reach");
+      };
+      await expect(purgeRemovedPosts(t.db, store, removedAt + REMOVAL_GRACE_MS)).rejects.toThrow(
+        "out of reach",
+      );
+      store.remove = remove;
+      expect(await exist(files)).toEqual([true, true]);
+      await store.sweep((names) => findReferencedFiles(t.db, names));
+      expect(await exist(files)).toEqual([false, false]);
     });
 
     it.each<[string, ModeratedState]>([
