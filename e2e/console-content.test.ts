@@ -276,7 +276,13 @@ test("a page request from the contact form becomes a page on the map, whose invi
     "In attesa di approvazione",
   );
   await invite.screenshot({ path: "test-results/page-screen-held-post.png" });
-  const feed = await (await fetch(`${base}${PATHS.firstPosts}`, { method: "POST" })).text();
+  const feed = await (
+    await fetch(`${base}${PATHS.firstPosts}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "idPost=",
+    })
+  ).text();
   expect(feed).toContain("firstpost");
   expect(feed).not.toContain("Oggi menù di pesce");
   await context.close();

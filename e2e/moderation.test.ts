@@ -112,6 +112,7 @@ test("a reported post is hidden, appealed by its owner and restored by another m
   await expect(appeal.getByRole("heading", { name: "Chiedi di rivedere la decisione" })).toBeVisible();
   expect(await seriousFindings(appeal)).toEqual([]);
   await appeal.getByLabel("Il tuo ricorso").fill("Era un'offerta vera, con il prezzo esposto in negozio.");
+  await appeal.screenshot({ path: "test-results/moderation-appeal.png", fullPage: true });
   await appeal.getByRole("button", { name: "Invia il ricorso" }).click();
   await expect(appeal.getByRole("heading", { name: "Ricorso inviato" })).toBeVisible();
   await appeal.goto(link);
@@ -132,6 +133,7 @@ test("a reported post is hidden, appealed by its owner and restored by another m
   const pending = other.getByRole("region", { name: new RegExp(`^Ricorso Post n\\. ${postId} di `) });
   await expect(pending.getByText("Decisione contestata: nascosto")).toBeVisible();
   expect(await seriousFindings(other)).toEqual([]);
+  await pending.screenshot({ path: "test-results/moderation-appeal-entry.png" });
   await decide(pending, "Accogli il ricorso", "Decisione rivista");
   await expect
     .poll(() => catcher.mails.some((m: CaughtMail) => mailText(m.raw).includes("il ricorso è stato accolto")))

@@ -149,7 +149,7 @@ const newsRows = reading
   .all();
 const postRows = reading
   .prepare(
-    "select posts.created_at as t, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc",
+    "select posts.created_at as t, posts.id from posts join pages on pages.id = posts.page_id where posts.state = 'shown' and pages.approved = 1 order by posts.created_at desc, posts.id desc",
   )
   .all();
 reading.close();
@@ -291,12 +291,13 @@ for (const scenario of chosen) {
 await stop(service.child);
 await stop(bare.child);
 
-// In-process latency of the same query at different depths.
+// In-process latency of the same query at different depths. The OFFSET pages read what the feed reads
+// (shown posts of approved pages), so that they may use the same index.
 const quiet = await buildApp(settings);
 const db = quiet.db;
 async function cursorAt(offset) {
   const r =
-    await sql`select posts.created_at, posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc limit 1 offset ${offset}`.execute(
+    await sql`select posts.created_at, posts.id from posts join pages on pages.id = posts.page_id where posts.state = 'shown' and pages.approved = 1 order by posts.created_at desc, posts.id desc limit 1 offset ${offset}`.execute(
       db,
     );
   return { time: Number(r.rows[0].created_at), id: Number(r.rows[0].id) };
@@ -312,7 +313,7 @@ async function timePerCall(fn, rounds = 400) {
   return median(samples);
 }
 const offsetPage = (offset) =>
-  sql`select posts.id from posts join pages on pages.id = posts.page_id where pages.approved = 1 order by posts.created_at desc, posts.id desc limit 10 offset ${offset}`.execute(
+  sql`select posts.id from posts join pages on pages.id = posts.page_id where posts.state = 'shown' and pages.approved = 1 order by posts.created_at desc, posts.id desc limit 10 offset ${offset}`.execute(
     db,
   );
 

@@ -268,7 +268,8 @@ export interface DataChangeTable {
 }
 
 // A device's push subscription, kept without an account: `auth` (the browser's secret) proves the
-// device when it changes its choice. "web" for Web Push, "fcm" for the native shell's token (in endpoint).
+// device when it changes its choice. "web" for Web Push, "fcm" for the native shell's token (in endpoint,
+// its own proof: no key, `auth` empty).
 export interface PushSubscriptionTable {
   id: Generated<number>;
   transport: "web" | "fcm";

@@ -1,14 +1,15 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { CompiledQuery, sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
+import { findReferencedFiles } from "../repositories/page-items.repository.js";
 import { approvePage, insertPage, setPageState } from "../repositories/pages.repository.js";
 import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
 import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/helpers.js";
 import { multipart, NO_FILE } from "../test/multipart.js";
+import { startTestS3, type TestS3 } from "../test/s3-server.js";
+import { keyOf } from "../uploads/media-store.js";
 import {
   type ModeratedState,
   PostPurged,
@@ -19,6 +20,23 @@ import {
 } from "./post-state.js";
 
 const DAY = 86_400_000;
+
+// A post with a photo and a link with its picture, their files in the media store; their keys.
+async function placeFiles(t: TestApp, owner: Owner) {
+  const [post, link] = owner.postIds as [number, number];
+  const photo = `${"a".repeat(24)}.webp`;
+  const picture = `${"b".repeat(24)}.webp`;
+  await t.db.insertInto("post_photos").values({ post_id: post, position: 0, file: photo }).execute();
+  await t.db.updateTable("posts").set({ link_image: picture }).where("id", "=", link).execute();
+  const files = [
+    keyOf({ name: photo, folder: owner.folder, sub: "post" }),
+    keyOf({ name: picture, folder: owner.folder, sub: "link" }),
+  ];
+  for (const key of files) await t.app.mediaStore.put(key, Buffer.from("picture"));
+  return { post, link, files };
+}
+const present = async (t: TestApp, keys: string[]) =>
+  Promise.all(keys.map(async (key) => (await t.app.mediaStore.stat(key)) !== null));
 
 describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
   let t: TestApp;
@@ -103,29 +121,8 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
   });
 
   describe("removal", () => {
-    // A post with a photo and a link with its picture, their files in the media folder.
-    async function postsWithFiles() {
-      const [post, link] = ada.postIds as [number, number];
-      await t.db
-        .insertInto("post_photos")
-        .values({ post_id: post, position: 0, file: `${"a".repeat(24)}.webp` })
-        .execute();
-      await t.db
-        .updateTable("posts")
-        .set({ link_image: `${"b".repeat(24)}.webp` })
-        .where("id", "=", link)
-        .execute();
-      const files = [
-        join(t.settings.mediaDir, "pages", ada.folder, "post", `${"a".repeat(24)}.webp`),
-        join(t.settings.mediaDir, "pages", ada.folder, "link", `${"b".repeat(24)}.webp`),
-      ];
-      for (const file of files) {
-        mkdirSync(join(file, ".."), { recursive: true });
-        writeFileSync(file, "picture");
-      }
-      return { post, link, files };
-    }
-    const exist = (files: string[]) => files.map((file) => existsSync(file));
+    const postsWithFiles = () => placeFiles(t, ada);
+    const exist = (keys: string[]) => present(t, keys);
 
     it("deletes the files once the grace has passed, not before, and only once", async () => {
       const { post, link, files } = await postsWithFiles();
@@ -141,7 +138,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       expect(idsIn((await seenByReaders()).home!)).toEqual([]);
 
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS - 1)).toBe(0);
-      expect(exist(files)).toEqual([true, true]);
+      expect(await exist(files)).toEqual([true, true]);
       // two processes at once: each post purged by one of them
       const at = removedAt + REMOVAL_GRACE_MS;
       const counts = await Promise.all([
@@ -149,7 +146,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
         purgeRemovedPosts(t.db, t.app.mediaStore, at, 1),
       ]);
       expect(counts[0]! + counts[1]!).toBe(2);
-      expect(exist(files)).toEqual([false, false]);
+      expect(await exist(files)).toEqual([false, false]);
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, at + DAY)).toBe(0);
       // the rows stay, removed, naming no file; a restore is refused with a reason and changes nothing
       const rows = await t.db.selectFrom("posts").select(["state", "link_image"]).orderBy("id").execute();
@@ -166,6 +163,25 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       });
     });
 
+    it("leaves files a failed delete kept to the media store's start sweep, named by no row", async () => {
+      const { post, link, files } = await postsWithFiles();
+      const removedAt = Date.now();
+      await moderate(post, "removed", removedAt);
+      await moderate(link, "removed", removedAt);
+      const store = t.app.mediaStore;
+      const remove = store.remove.bind(store);
+      store.remove = async () => {
+        throw new Error("the store is out of reach");
+      };
+      await expect(purgeRemovedPosts(t.db, store, removedAt + REMOVAL_GRACE_MS)).rejects.toThrow(
+        "out of reach",
+      );
+      store.remove = remove;
+      expect(await exist(files)).toEqual([true, true]);
+      await store.sweep((names) => findReferencedFiles(t.db, names));
+      expect(await exist(files)).toEqual([false, false]);
+    });
+
     it.each<[string, ModeratedState]>([
       ["restored", "shown"],
       ["only hidden", "hidden"],
@@ -175,7 +191,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       await moderate(post, "removed", removedAt);
       await moderate(post, to, removedAt + DAY);
       expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + 2 * REMOVAL_GRACE_MS)).toBe(0);
-      expect(exist(files)).toEqual([true, true]);
+      expect(await exist(files)).toEqual([true, true]);
       if (to === "shown") expect(idsIn((await seenByReaders()).home!)).toContain(post);
     });
   });
@@ -228,6 +244,32 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       const start = Date.now();
       for (const [which, to, day] of steps) await moderate(ada.postIds[which]!, to, start + day * DAY);
       expect(await holdOf()).toBe(hold);
+    });
+
+    it("holds the page when two removals of its posts are decided at the same time", async () => {
+      const now = Date.now();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstRemoved = () => {};
+      const removed = new Promise<void>((resolve) => {
+        firstRemoved = resolve;
+      });
+      const first = t.db.transaction().execute(async (trx) => {
+        await setPostState(trx, { postId: ada.postIds[0]!, to: "removed", now });
+        firstRemoved();
+        await gate;
+      });
+      await removed;
+      // the second begins while the first is not yet committed
+      const second = t.db
+        .transaction()
+        .execute((trx) => setPostState(trx, { postId: ada.postIds[1]!, to: "removed", now }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await Promise.all([first, second]);
+      expect(await holdOf()).toBe(1);
     });
 
     it("holds the page with nothing written when its transaction fails part way", async () => {
@@ -410,6 +452,35 @@ describe.each(testDatabases)("posts of a held page (%s)", (kind) => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(500);
     expect(await t.db.selectFrom("posts").select("id").execute()).toEqual(before);
+  });
+});
+
+describe("the purge on an S3-compatible bucket", () => {
+  let s3: TestS3;
+  let t: TestApp;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(async () => {
+    await s3.close();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("deletes a removed post's objects once the grace has passed, and not before", async () => {
+    t = await buildTestApp("sqlite", { s3: await s3.bucket() });
+    const ada = await addOwner(t, "ada");
+    const { post, link, files } = await placeFiles(t, ada);
+    const removedAt = Date.now();
+    for (const id of [post, link])
+      await t.db
+        .transaction()
+        .execute((trx) => setPostState(trx, { postId: id, to: "removed", now: removedAt }));
+    expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS - 1)).toBe(0);
+    expect(await present(t, files)).toEqual([true, true]);
+    expect(await purgeRemovedPosts(t.db, t.app.mediaStore, removedAt + REMOVAL_GRACE_MS)).toBe(2);
+    expect(await present(t, files)).toEqual([false, false]);
   });
 });
 

@@ -11,7 +11,6 @@ import { queueSend } from "./push-sends.js";
 import { messageOf } from "./push-worker.js";
 
 const EDITOR = { staffId: null, actor: "terminal:test", address: "local" };
-const AUTH = Buffer.alloc(16, 9).toString("base64url");
 const silent = { error: () => {} };
 
 const host = new PushStandIn();
@@ -32,8 +31,9 @@ beforeEach(() => {
   fcm.refuseKey = false;
 });
 
-function phone(t: TestApp, token: string, scelte: string, auth = AUTH) {
-  return postForm(t, PATHS.pushSubscription, { endpoint: token, p256dh: "", auth, scelte, trasporto: "fcm" });
+function phone(t: TestApp, token: string, scelte: string) {
+  const fields = { endpoint: token, p256dh: "", auth: "", scelte, trasporto: "fcm" };
+  return postForm(t, PATHS.pushSubscription, fields);
 }
 
 describe.each(testDatabases)("the phone app's push transport (%s)", (kind) => {
@@ -123,41 +123,43 @@ describe.each(testDatabases)("the phone app's push transport (%s)", (kind) => {
     expect(send).toMatchObject({ state: "done", delivered: 3, expired: 1, failed: 2 });
   });
 
-  it("takes a device token only with its own secret, and only a token", async () => {
+  it("takes a device token as address and proof, and nothing else in its place", async () => {
     const token = fcm.device("mine");
     expect((await phone(t, token, "teramo")).json()).toEqual({ scelte: "teramo" });
-    expect((await phone(t, token, "", Buffer.alloc(16, 1).toString("base64url"))).statusCode).toBe(403);
-    const cases: Array<[Record<string, string>, RegExp]> = [
-      [{ endpoint: "https://push.example.com/x" }, /endpoint: not a device token/],
-      [{ endpoint: "corto" }, /endpoint: not a device token/],
-      [{ p256dh: "B".repeat(87) }, /p256dh: the phone app has no key/],
-      [{ auth: "A".repeat(20) }, /auth: not 16 bytes/],
-      [{ trasporto: "sms" }, /trasporto/],
+    // the same token after the app's store was cleared (a logout): the device itself, with its choice
+    expect((await phone(t, token, "chieti,teramo")).json()).toEqual({ scelte: "chieti,teramo" });
+    const browser = host.device("browser");
+    const web = { endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth, scelte: "calcio" };
+    expect((await postForm(t, PATHS.pushSubscription, web)).statusCode).toBe(200);
+    const cases: Array<[Record<string, string>, RegExp, number]> = [
+      [{ endpoint: "https://push.example.com/x" }, /endpoint: not a device token/, 400],
+      [{ endpoint: "corto" }, /endpoint: not a device token/, 400],
+      [{ p256dh: "B".repeat(87) }, /p256dh: the phone app has no key/, 400],
+      [{ auth: browser.auth }, /auth: the phone app's token is its proof/, 400],
+      [{ trasporto: "sms" }, /trasporto/, 400],
+      // a browser's subscription, its address and key named as a phone's, is not taken over
+      [{ ...web, trasporto: "fcm" }, /endpoint: not a device token/, 400],
+      // nor a browser's without its key or secret
+      [{ ...web, trasporto: "web", p256dh: "" }, /p256dh/, 400],
+      [{ ...web, trasporto: "web", auth: "" }, /auth: not 16 bytes/, 400],
     ];
-    for (const [change, reason] of cases) {
-      const fields = {
-        endpoint: fcm.device("x"),
-        p256dh: "",
-        auth: AUTH,
-        scelte: "pescara",
-        trasporto: "fcm",
-      };
+    for (const [change, reason, status] of cases) {
+      const fields = { endpoint: fcm.device("x"), p256dh: "", auth: "", scelte: "pescara", trasporto: "fcm" };
       const answer = await postForm(t, PATHS.pushSubscription, { ...fields, ...change });
-      expect([answer.statusCode, answer.json().error]).toEqual([400, expect.stringMatching(reason)]);
+      expect([answer.statusCode, answer.json().error]).toEqual([status, expect.stringMatching(reason)]);
     }
-    // a browser's subscription still needs its key
-    const browser = host.device("senza-chiave");
-    const keyless = await postForm(t, PATHS.pushSubscription, {
-      endpoint: browser.endpoint,
-      p256dh: "",
-      auth: browser.auth,
-      scelte: "calcio",
-    });
-    expect(keyless.statusCode).toBe(400);
-    expect(keyless.json().error).toMatch(/p256dh/);
-    expect(await t.db.selectFrom("push_subscriptions").select("endpoint").execute()).toEqual([
-      { endpoint: token },
+    const kept = await t.db
+      .selectFrom("push_subscriptions")
+      .select(["transport", "endpoint"])
+      .orderBy("id")
+      .execute();
+    expect(kept).toEqual([
+      { transport: "fcm", endpoint: token },
+      { transport: "web", endpoint: browser.endpoint },
     ]);
+    expect(
+      await t.db.selectFrom("push_topics").select("topic").where("subscription_id", "=", 1).execute(),
+    ).toHaveLength(2);
   });
 
   it("refuses phones when the service has no phone platform set up", async () => {

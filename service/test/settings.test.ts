@@ -91,6 +91,8 @@ describe("loadSettings", () => {
     ["mail without recipients", { SMTP_HOST: "smtp.example", MAIL_FROM: "vt@example.com" }],
     ["a short session secret", { SESSION_SECRET: "short" }],
     ["a directions host that is not an address", { DIRECTIONS_HOST: "maps" }],
+    ["a negative new pages' hold", { NEW_PAGE_HOLD_DAYS: "-1" }],
+    ["a new pages' hold that is no number of days", { NEW_PAGE_HOLD_DAYS: "2w" }],
     ["the link-preview test hook outside a test", { LINK_PREVIEW_TEST_ORIGIN: "http://127.0.0.1:9000" }],
     [
       "the link-preview test hook in production",

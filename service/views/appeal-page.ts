@@ -44,7 +44,7 @@ export function renderAppealPage(state: AppealPageState): string {
 <dt>Decisione</dt><dd>${state.decision ?? ""}</dd>
 <dt>Motivo</dt><dd>${state.reason ?? ""}</dd>
 </dl>
-<p>Spiega in poche righe perché la decisione andrebbe cambiata. Il ricorso si presenta una volta sola e lo decide un altro moderatore.</p>
+<p>Spiega in poche righe perché la decisione andrebbe cambiata. Il ricorso si presenta una volta sola e lo decide, dove possibile, un moderatore diverso da chi ha preso la decisione.</p>
 <form method="post" action="${PATHS.appeal}${state.token}">
 <label for="testo">Il tuo ricorso</label>
 <textarea id="testo" name="testo" rows="6" maxlength="${String(state.max)}" required${described}>${state.text ?? ""}</textarea>

@@ -3,8 +3,8 @@ import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
 import type { KeyStore, PushDevice, PushHost } from "./host";
 
 // The phone shell's push transport: the platform's registration token stands where a browser's push
-// address would, and the device makes its own secret, which proves it to the service as a browser's
-// `auth` does. Both are kept in the persistent store.
+// address would, and is also what proves the device to the service (only the device, the platform and
+// the service know it). It is kept in the persistent store.
 
 export type NativePushPlugin = Pick<
   PushNotificationsPlugin,
@@ -12,7 +12,6 @@ export type NativePushPlugin = Pick<
 >;
 
 export const TOKEN_KEY = "vt-push-token";
-export const SECRET_KEY = "vt-push-segreto";
 // home's query key that opens a reading (the protocol's PUSH_OPEN_PARAM, which a test holds this to):
 // importing it here would split the protocol's modules out of the chunk every screen loads, into one
 // more file for each
@@ -20,16 +19,8 @@ const OPEN_PARAM = "notizia";
 // a device without the platform's services never answers the registration
 const REGISTER_WAIT_MS = 20_000;
 
-function newSecret(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
-
-function deviceOf(token: string, auth: string): PushDevice {
-  return { endpoint: token, p256dh: "", auth, trasporto: "fcm" };
+function deviceOf(token: string): PushDevice {
+  return { endpoint: token, p256dh: "", auth: "", trasporto: "fcm" };
 }
 
 // The token of one registration, or null when the platform refused or never answered.
@@ -52,13 +43,20 @@ async function registration(plugin: NativePushPlugin): Promise<string | null> {
 }
 
 export function createNativePush(store: KeyStore, plugin: NativePushPlugin): PushHost {
+  // the platform may replace a device's token (its data restored elsewhere, its own renewal): the kept
+  // one follows, so that the next change of choice reaches the service under the device's address
+  plugin
+    .addListener("registration", ({ value }) => {
+      const kept = store.get(TOKEN_KEY);
+      if (kept && value && value !== kept) store.set(TOKEN_KEY, value);
+    })
+    .catch(() => {});
   const granted = async () =>
     (await plugin.checkPermissions().catch(() => ({ receive: "denied" }))).receive === "granted";
   return {
     current: async () => {
       const token = store.get(TOKEN_KEY);
-      const auth = store.get(SECRET_KEY);
-      return token && auth && (await granted()) ? deviceOf(token, auth) : null;
+      return token && (await granted()) ? deviceOf(token) : null;
     },
     subscribe: async () => {
       try {
@@ -66,19 +64,15 @@ export function createNativePush(store: KeyStore, plugin: NativePushPlugin): Pus
         if (receive === "prompt" || receive === "prompt-with-rationale")
           ({ receive } = await plugin.requestPermissions());
         if (receive !== "granted") return "denied";
-        // the secret went (a logout clears the store): the token it proved is dropped for a new one,
-        // since the service would refuse the token with any other secret
-        if (!store.get(SECRET_KEY)) await plugin.unregister().catch(() => {});
+        // the platform's current token, the same one again after the store was cleared (a logout)
         const token = await registration(plugin);
         if (!token) return null;
-        const auth = store.get(SECRET_KEY) || newSecret();
-        store.set(SECRET_KEY, auth);
         store.set(TOKEN_KEY, token);
         // urgent messages show at once where the device allows; a system without channels has none
         await plugin
           .createChannel({ id: "notizie", name: "Notizie", importance: 4, visibility: 1 })
           .catch(() => {});
-        return deviceOf(token, auth);
+        return deviceOf(token);
       } catch {
         return null;
       }

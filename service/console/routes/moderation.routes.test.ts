@@ -404,11 +404,19 @@ describe.each(testDatabases)("the moderators' queue (%s)", (kind) => {
     for (const text of absent) expect(body).not.toContain(text);
   });
 
-  it("filters by page", async () => {
+  it("filters by page, and an action brings the moderator back to the view it was taken from", async () => {
     await report(t, "198.51.100.30", first, "altro");
     const body = (await hider.get(`${CONSOLE.moderation}?pagina=${pageId}&stato=aperte`)).body;
     expect(body).toContain(`Post n. ${first}`);
     expect(body).not.toContain("Forno Silente</h2>");
+    expect(body).toContain(`name="vista" value="pagina=${pageId}"`);
+    const claimed = await hider.post(
+      CONSOLE.moderationClaim.replace(":id", String(await entryOf(t, first))),
+      {
+        vista: `pagina=${pageId}&tipo=nessuno&gestita=x`,
+      },
+    );
+    expect(claimed.headers.location).toBe(`${CONSOLE.moderation}?pagina=${pageId}`);
   });
 });
 

@@ -82,6 +82,22 @@ function readFilter(query: unknown): QueueFilter {
   };
 }
 
+// The filter as a query, for the forms to carry back: a moderator keeps the view they acted from.
+function filterQuery(filter: QueueFilter): string {
+  const query = new URLSearchParams();
+  if (filter.state === "closed") query.set("stato", "chiuse");
+  if (filter.kind) query.set("tipo", ENTRY_KINDS[filter.kind].param);
+  if (filter.reason) query.set("motivo", filter.reason);
+  if (filter.pageId !== null) query.set("pagina", String(filter.pageId));
+  if (filter.handledBy !== null) query.set("gestita", String(filter.handledBy));
+  if (filter.order === "segnalati") query.set("ordine", "segnalati");
+  return query.toString();
+}
+
+// A POST's view: the filter its form carried, read as a GET's query would be.
+const viewOf = (request: FastifyRequest) =>
+  readFilter(Object.fromEntries(new URLSearchParams(formValues(request.body, ["vista"] as const).vista)));
+
 // "3 h", "2 g": how long an item has waited since it entered the queue.
 function ageOf(since: number, now: number): string {
   const minutes = Math.max(0, Math.floor((now - since) / 60_000));
@@ -115,7 +131,7 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
     extra: { failure?: string; values?: Record<string, string>; errors?: FormErrors; entry?: number } = {},
     status = 200,
   ) {
-    const filter = readFilter(request.query);
+    const filter = request.method === "GET" ? readFilter(request.query) : viewOf(request);
     const [entries, pages, moderators] = await Promise.all([
       listQueue(app.db, filter, SHOWN),
       listQueuePages(app.db),
@@ -131,6 +147,7 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
       {
         title: "Segnalazioni",
         filter,
+        view: filterQuery(filter),
         kinds: ENTRY_KINDS,
         reasons: REPORT_REASONS,
         actionReasons: ACTION_REASONS,
@@ -206,7 +223,11 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
     if ("refused" in result)
       return queuePage(request, reply, { failure: result.refused.message, entry }, result.refused.status);
     const { sent, failed } = result.notices;
-    return reply.redirect(`${CONSOLE.moderation}?fatto=1&inviate=${sent}&fallite=${failed}`, 303);
+    const view = filterQuery(viewOf(request));
+    return reply.redirect(
+      `${CONSOLE.moderation}?${view ? `${view}&` : ""}fatto=1&inviate=${sent}&fallite=${failed}`,
+      303,
+    );
   }
 
   app.get(CONSOLE.moderation, { config: { capability: "posts.moderate" } }, (request, reply) =>
@@ -229,7 +250,8 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
       return true;
     });
     if (!done) return renderRefusal(request, reply, 404, "Questa voce non è più in coda.");
-    return reply.redirect(CONSOLE.moderation, 303);
+    const view = filterQuery(viewOf(request));
+    return reply.redirect(view ? `${CONSOLE.moderation}?${view}` : CONSOLE.moderation, 303);
   });
 
   app.post(CONSOLE.moderationAct, { config: { capability: "posts.moderate" } }, async (request, reply) => {

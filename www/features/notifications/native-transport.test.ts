@@ -2,7 +2,7 @@ import type { PermissionState } from "@capacitor/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATHS, PUSH_OPEN_PARAM } from "../../../protocol";
 import { setHost } from "../../shell/host";
-import { createNativePush, type NativePushPlugin, openOnTap, SECRET_KEY } from "../../shell/native-push";
+import { createNativePush, type NativePushPlugin, openOnTap } from "../../shell/native-push";
 import { setFetch } from "../../shell/request";
 import { createCannedFetch } from "../../test/canned-fetch";
 import { createFakeHost, type FakeHost } from "../../test/fake-host";
@@ -18,6 +18,14 @@ function createFakePlugin() {
   let token: string | null = null;
   const fake = {
     calls: [] as string[],
+    // a token the platform handed out with nobody listening (at the app's start), delivered to the
+    // next listener as the plugin does
+    retained: null as string | null,
+    live: () => token,
+    started(value: string) {
+      token = value;
+      fake.retained = value;
+    },
     permission: "prompt" as PermissionState,
     answer: "granted" as PermissionState,
     registers: "token" as "token" | "error",
@@ -54,6 +62,11 @@ function createFakePlugin() {
         const set = listeners.get(name) ?? new Set();
         set.add(listener);
         listeners.set(name, set);
+        const retained = name === "registration" ? fake.retained : null;
+        if (retained) {
+          fake.retained = null;
+          setTimeout(() => listener({ value: retained }));
+        }
         return { remove: async () => void set.delete(listener) };
       },
     } as unknown as NativePushPlugin,
@@ -90,19 +103,19 @@ beforeEach(() => {
 });
 
 describe("the shell's push transport under the Notifiche panel", () => {
-  it("asks the permission only at a tap, then sends the platform's token and the device's own secret", async () => {
+  it("asks the permission only at a tap, then sends the platform's token with the choice", async () => {
     document.getElementById("notifiche")!.dispatchEvent(new Event("show.bs.modal"));
     await settle();
     expect(fake.calls).toEqual([]);
 
     await toggle("calcio");
-    expect(fake.calls).toEqual(["check", "request", "unregister", "register", "channel notizie"]);
-    expect(fake.listening("registration")).toBe(0);
+    expect(fake.calls).toEqual(["check", "request", "register", "channel notizie"]);
+    expect(fake.listening("registration")).toBe(1); // the one that follows renewals, not the ask's own
     const [first] = saved();
     expect(first).toEqual({
       endpoint: expect.stringMatching(/^dispositivo1:APA91b/),
       p256dh: "",
-      auth: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      auth: "",
       trasporto: "fcm",
       scelte: "calcio,breaking",
     });
@@ -129,15 +142,29 @@ describe("the shell's push transport under the Notifiche panel", () => {
     expect(document.querySelector<HTMLInputElement>('input[data-topic="teramo"]')!.checked).toBe(false);
   });
 
-  it("a secret lost with the store (a logout clears it) takes a new token, never the one it proved", async () => {
+  it("after a logout cleared the store, the next tap subscribes the same device again", async () => {
     await toggle("pescara");
-    const before = saved()[0]!;
     host.persistent.clear();
+    document.getElementById("notifiche")!.dispatchEvent(new Event("show.bs.modal"));
+    await settle();
     await toggle("chieti");
-    const after = saved()[1]!;
-    expect(after.endpoint).not.toBe(before.endpoint);
-    expect(after.auth).not.toBe(before.auth);
-    expect(host.persistent.get(SECRET_KEY)).toBe(after.auth);
+    const [before, after] = saved();
+    expect(after).toEqual({ ...before, scelte: "chieti,breaking" });
+  });
+  it("sends the token the platform kept for a listener since the app's start, which is still alive", async () => {
+    fake.started(`avvio:APA91b${"w".repeat(40)}`);
+    await toggle("basket");
+    expect(saved()[0]!.endpoint).toBe(fake.live());
+  });
+
+  it("follows a token the platform replaced, and keeps none once unsubscribed", async () => {
+    await toggle("aquila");
+    fake.emit("registration", { value: `rinnovato:APA91b${"y".repeat(40)}` });
+    await toggle("calcio");
+    expect(saved()[1]).toMatchObject({ endpoint: `rinnovato:APA91b${"y".repeat(40)}` });
+    for (const topic of ["aquila", "calcio", "breaking"]) await toggle(topic);
+    fake.emit("registration", { value: `ancora:APA91b${"z".repeat(40)}` });
+    expect(await host.push.current()).toBeNull();
   });
 });
 
