@@ -3,7 +3,7 @@ import type { ModerationMail } from "../mail/moderation-notice.js";
 import { addPageOwner, findPageForDesk } from "../repositories/pages.repository.js";
 import { insertReport } from "../repositories/reports.repository.js";
 import { insertUser } from "../repositories/users.repository.js";
-import { snapshotDatabase } from "../test/console-fixtures.js";
+import { addStaff, snapshotDatabase } from "../test/console-fixtures.js";
 import { addPage, addPost } from "../test/fixtures.js";
 import { buildTestApp, type TestApp, testDatabases } from "../test/helpers.js";
 import {
@@ -119,7 +119,7 @@ describe.each(testDatabases)("the queue's actions (%s)", (kind) => {
     expect(await snapshotDatabase(t)).toBe(before);
   });
 
-  it("suspends the page with the reason its owners read, and an upheld appeal keeps it so while a reversed one reinstates", async () => {
+  it("suspends the page with the reason its owners read, and a reversed appeal reinstates it", async () => {
     const entry = await reportEntry();
     await run(entry, input("suspend", "Foto di altri"));
     expect(await page()).toMatchObject({ state: "suspended", reason: "Altro: Foto di altri" });
@@ -132,8 +132,14 @@ describe.each(testDatabases)("the queue's actions (%s)", (kind) => {
         .where("kind", "=", "appeal")
         .executeTakeFirstOrThrow()
     ).id;
-    // the only moderator may decide an appeal of their own action
-    expect(await run(appeal, input("reverse"), moderator(1))).toHaveProperty("notices");
+    // the only moderator who can sign in may decide an appeal of their own action: one added but not yet
+    // enrolled does not count, and one disabled neither
+    const me = await addStaff(t, "moderator");
+    await addStaff(t, "moderator", { enrolled: false });
+    const gone = await addStaff(t, "admin");
+    await t.db.updateTable("staff").set({ disabled_at: Date.now() }).where("id", "=", gone.id).execute();
+    await t.db.updateTable("moderation_actions").set({ staff_id: me.id }).execute();
+    expect(await run(appeal, input("reverse"), moderator(me.id))).toHaveProperty("notices");
     expect((await findPageForDesk(t.db, pageId))?.state).toBe("approved");
     expect(sent.at(-1)!.text).toContain("il ricorso è stato accolto");
   });

@@ -264,13 +264,15 @@ export async function findAppealDecision(db: Kysely<Database>, appealEntryId: nu
     .executeTakeFirst();
 }
 
-// The staff who may decide in the queue, not disabled.
+// The staff who can decide in the queue today: not disabled, and past their enrolment (one who never
+// finished it cannot sign in, so would leave an appeal with no one to decide it).
 export async function countActiveModerators(db: Kysely<Database>): Promise<number> {
   const row = await db
     .selectFrom("staff")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("role", "in", ["moderator", "admin"])
     .where("disabled_at", "is", null)
+    .where("totp_confirmed_at", "is not", null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

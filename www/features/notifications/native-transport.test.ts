@@ -18,6 +18,14 @@ function createFakePlugin() {
   let token: string | null = null;
   const fake = {
     calls: [] as string[],
+    // a token the platform handed out with nobody listening (at the app's start), delivered to the
+    // next listener as the plugin does
+    retained: null as string | null,
+    live: () => token,
+    started(value: string) {
+      token = value;
+      fake.retained = value;
+    },
     permission: "prompt" as PermissionState,
     answer: "granted" as PermissionState,
     registers: "token" as "token" | "error",
@@ -54,6 +62,11 @@ function createFakePlugin() {
         const set = listeners.get(name) ?? new Set();
         set.add(listener);
         listeners.set(name, set);
+        const retained = name === "registration" ? fake.retained : null;
+        if (retained) {
+          fake.retained = null;
+          setTimeout(() => listener({ value: retained }));
+        }
         return { remove: async () => void set.delete(listener) };
       },
     } as unknown as NativePushPlugin,
@@ -138,6 +151,12 @@ describe("the shell's push transport under the Notifiche panel", () => {
     const [before, after] = saved();
     expect(after).toEqual({ ...before, scelte: "chieti,breaking" });
   });
+  it("sends the token the platform kept for a listener since the app's start, which is still alive", async () => {
+    fake.started(`avvio:APA91b${"w".repeat(40)}`);
+    await toggle("basket");
+    expect(saved()[0]!.endpoint).toBe(fake.live());
+  });
+
   it("follows a token the platform replaced, and keeps none once unsubscribed", async () => {
     await toggle("aquila");
     fake.emit("registration", { value: `rinnovato:APA91b${"y".repeat(40)}` });
