@@ -134,6 +134,8 @@ try {
       zoom: full.zoomP95 / empty.zoomP95,
       loadTask: Math.max(empty.worstScriptTask.load, full.worstScriptTask.load),
       useTask: Math.max(empty.worstScriptTask.use, full.worstScriptTask.use),
+      markerFrames: full.markerFrames,
+      markersAdded: full.markersAdded,
       name: full.nameLookupP95,
       trade: full.tradeLookupP95,
       empty,
@@ -141,7 +143,7 @@ try {
     };
     pairs.push(pair);
     console.log(
-      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms, in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}`,
+      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms, in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}, ${full.markersAdded ?? "?"} added in ${full.markerFrames ?? "?"} of ${full.frames} frames`,
     );
   }
 } finally {
@@ -179,6 +181,9 @@ for (const { label, values, unit, goal, worst, under } of rows) {
     ok: ok && PAIRS >= 7,
   });
 }
+console.log(
+  `\nmarkers added over the gestures, full map: median ${median(pairs.map((p) => p.markersAdded))}, in a median of ${median(pairs.map((p) => p.markerFrames))} frames that changed the markers`,
+);
 console.log("\nthe browser's work over the gestures, median ms (empty -> full):");
 for (const key of Object.keys(pairs[0].empty.rendering)) {
   const e = median(pairs.map((p) => p.empty.rendering[key]));

@@ -61,9 +61,18 @@ try {
   if (process.env.BENCH_SCREENSHOT)
     await page.screenshot({ path: `${process.env.BENCH_SCREENSHOT}-${count}.png` });
 
-  // frame times while panning (drags) and zooming (the zoom buttons, animated)
+  // frame times while panning (drags) and zooming (the zoom buttons, animated), and in how many frames
+  // markers came or went: each such frame has the browser lay out and paint the markers again
   await page.evaluate(() => {
     window.__frames = [];
+    window.__markerFrames = new Set();
+    window.__markersAdded = 0;
+    const pane = document.querySelector(".leaflet-marker-pane");
+    if (pane)
+      new MutationObserver((records) => {
+        window.__markerFrames.add(window.__frames.length);
+        for (const record of records) window.__markersAdded += record.addedNodes.length;
+      }).observe(pane, { childList: true });
     let last = performance.now();
     const loop = (now) => {
       window.__frames.push([window.__phase, now - last]);
@@ -114,10 +123,14 @@ try {
     await tapAt(`.leaflet-control-zoom-${button}`);
     await page.waitForTimeout(700);
   }
-  const frames = await page.evaluate(() => {
+  const { frames, markerFrames, markersAdded } = await page.evaluate(() => {
     window.__recording = false;
     performance.mark("bench-gestures-end");
-    return window.__frames.slice(1);
+    return {
+      frames: window.__frames.slice(1),
+      markerFrames: window.__markerFrames.size,
+      markersAdded: window.__markersAdded,
+    };
   });
   const maxElements = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
 
@@ -158,6 +171,8 @@ try {
       panP95: percentile(pan, 95),
       zoomP95: percentile(zoom, 95),
       frames: frames.length,
+      markerFrames,
+      markersAdded,
       elementsAfterLoad,
       maxElements,
       nameLookupP95: percentile(lookups.name, 95),

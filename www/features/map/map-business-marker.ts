@@ -9,9 +9,17 @@ export interface BusinessLinks {
   directionsIcon: string;
 }
 
+// How many icons keep their element while their marker is off the map. A marker the culling takes off
+// and needs again (a pan back, a zoom out and in) takes its element back rather than building it and its
+// logo anew; past this many the oldest are let go, so that a long visit does not keep thousands.
+const KEPT_OFF_MAP = 300;
+const keptOffMap = new Set<BusinessIcon>();
+
 // The logo is a plain picture: the service sends it already cut to its 37 x 22 box and to the circle's
 // edge, so the browser draws it with no clip, and the circle is a flat disc in the category colour.
 class BusinessIcon extends L.DivIcon {
+  private built: HTMLElement | null = null;
+
   constructor(
     private readonly logoUrl: string,
     private readonly letter: string,
@@ -21,20 +29,35 @@ class BusinessIcon extends L.DivIcon {
   }
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    if (this.built && !oldIcon) {
+      keptOffMap.delete(this);
+      return this.built;
+    }
     const div = super.createIcon(oldIcon);
     const letter = element("span", "vt-marker-letter", this.letter);
     if (this.logoUrl === "") {
       div.replaceChildren(letter);
-      return div;
+    } else {
+      const logo = element("img", "vt-marker-logo");
+      logo.alt = "";
+      logo.width = 37;
+      logo.height = 22;
+      logo.decoding = "async";
+      logo.src = this.logoUrl;
+      div.replaceChildren(logo, letter);
     }
-    const logo = element("img", "vt-marker-logo");
-    logo.alt = "";
-    logo.width = 37;
-    logo.height = 22;
-    logo.decoding = "async";
-    logo.src = this.logoUrl;
-    div.replaceChildren(logo, letter);
+    this.built = div;
     return div;
+  }
+
+  // Its marker has left the map.
+  keepOffMap(): void {
+    if (!this.built) return;
+    keptOffMap.add(this);
+    if (keptOffMap.size <= KEPT_OFF_MAP) return;
+    const [oldest] = keptOffMap;
+    keptOffMap.delete(oldest!);
+    oldest!.built = null;
   }
 }
 
@@ -74,6 +97,13 @@ interface PlacedIcon extends HTMLElement {
 // own that the browser sorts and commits on every frame of a pan. A plain offset keeps all markers
 // in the map pane's one layer; icons move only when the view is reset (they hide during a zoom).
 export class BusinessMarker extends L.Marker {
+  override onRemove(map: L.Map): this {
+    super.onRemove(map);
+    const icon = this.options.icon;
+    if (icon instanceof BusinessIcon) icon.keepOffMap();
+    return this;
+  }
+
   _setPos(pos: L.Point): void {
     const icon = this.getElement() as PlacedIcon | undefined;
     if (!icon) return;

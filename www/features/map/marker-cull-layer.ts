@@ -38,7 +38,7 @@ export class MarkerCullLayer extends L.Layer {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
     // a pan, whether or not it is on view; the view itself holds about as many as before
-    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 3, ...options };
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 8, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
