@@ -306,7 +306,8 @@ async function reads(base, secondsLong, feed) {
 async function readPairs(side) {
   const one = side.processes[0];
   await one.start();
-  const feed = side.news.feed in NEWS_PATHS ? side.news.feed : "";
+  // the feed bench/feeds reads, where the demo has it
+  const feed = "calcio" in NEWS_PATHS ? "calcio" : "";
   await reads(one.base, 2, feed);
   const quiet = [];
   const sending = [];

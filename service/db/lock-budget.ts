@@ -1,13 +1,24 @@
-import { AsyncLocalStorage } from "node:async_hooks";
+import { CompiledQuery, type Kysely } from "kysely";
 
 // How long a statement may wait for a lock (or, on PostgreSQL, for a free connection). Set for a
-// stretch of work with `withLockBudget`; outside one, the database's own setting holds.
-const budgets = new AsyncLocalStorage<number>();
+// stretch of work on one connection with `withLockBudget`; outside one, the database's own setting
+// holds. It travels with the connection, not with an async context: an AsyncLocalStorage, once run,
+// keeps Node's async hooks on for the whole process, and every request then paid for them.
+export const LOCK_BUDGET = Symbol("lock budget");
+type BudgetQuery = CompiledQuery & { [LOCK_BUDGET]?: number };
 
-export function withLockBudget<T>(ms: number, task: () => Promise<T>): Promise<T> {
-  return budgets.run(ms, task);
+// the budget a compiled query sets for its connection, if it is the marker
+export function budgetSetBy(query: CompiledQuery): number | undefined {
+  return (query as BudgetQuery)[LOCK_BUDGET];
 }
 
-export function lockBudget(fallbackMs: number): number {
-  return budgets.getStore() ?? fallbackMs;
+export function withLockBudget<D, T>(
+  db: Kysely<D>,
+  ms: number,
+  work: (db: Kysely<D>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery({ ...CompiledQuery.raw("select 1"), [LOCK_BUDGET]: ms } as CompiledQuery);
+    return work(connection);
+  });
 }

@@ -8,7 +8,7 @@ import {
   type QueryResult,
 } from "kysely";
 import type pg from "pg";
-import { lockBudget } from "./lock-budget.js";
+import { budgetSetBy } from "./lock-budget.js";
 import { ROWS_AS_ARRAYS } from "./sqlite-driver.js";
 import { DatabaseBusyError } from "./unavailable.js";
 
@@ -90,10 +90,17 @@ class SplitConnection implements DatabaseConnection {
   private readonly clients: Partial<Record<Role, pg.PoolClient>> = {};
   private broken: Partial<Record<Role, Error>> = {};
   inTransaction = false;
+  // this connection's lock budget (`withLockBudget`), else the pool's lock wait
+  private budgetMs: number | undefined;
 
   constructor(private readonly driver: SplitPostgresDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const budget = budgetSetBy(query);
+    if (budget !== undefined) {
+      this.budgetMs = budget;
+      return { rows: [] };
+    }
     const page = (query as ArrayQuery)[ROWS_AS_ARRAYS] === true;
     const role: Role =
       this.inTransaction || !isPlainRead(query.sql)
@@ -135,7 +142,7 @@ class SplitConnection implements DatabaseConnection {
     const held = this.clients[role];
     if (held) return held;
     const { lockWaitMs } = this.driver.options;
-    const budget = lockBudget(lockWaitMs);
+    const budget = this.budgetMs ?? lockWaitMs;
     const started = Date.now();
     const client = await connectWithin(this.driver.pools[role] ?? this.driver.pools.read, budget);
     this.clients[role] = client;

@@ -7,7 +7,7 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
 } from "kysely";
-import { lockBudget } from "./lock-budget.js";
+import { budgetSetBy } from "./lock-budget.js";
 import { DatabaseBusyError } from "./unavailable.js";
 
 export { withLockBudget } from "./lock-budget.js";
@@ -144,6 +144,8 @@ class LockAwareConnection implements DatabaseConnection {
   unsyncedNext = false;
   // the safety level to put back once an unsynced transaction ends
   restoreSync: number | null = null;
+  // this connection's lock budget (`withLockBudget`), else the driver's
+  budgetMs: number | undefined;
 
   constructor(private readonly driver: LockAwareSqliteDriver) {}
 
@@ -152,11 +154,16 @@ class LockAwareConnection implements DatabaseConnection {
       this.unsyncedNext = true;
       return { rows: [] };
     }
+    const budget = budgetSetBy(query);
+    if (budget !== undefined) {
+      this.budgetMs = budget;
+      return { rows: [] };
+    }
     const { reader, writer } = this.driver;
     const parameters = query.parameters;
     if (this.inTransaction || this.driver.held)
       return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
-    const deadline = this.driver.deadline();
+    const deadline = this.driver.deadline(this.budgetMs);
     // a pragma sets up the database handle as a whole: both connections take it
     if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
     const statement = reader.prepare(query.sql);
@@ -194,8 +201,8 @@ export class LockAwareSqliteDriver implements Driver {
     private readonly budgetMs: number,
   ) {}
 
-  deadline(): number {
-    return Date.now() + lockBudget(this.budgetMs);
+  deadline(budgetMs = this.budgetMs): number {
+    return Date.now() + budgetMs;
   }
 
   async init(): Promise<void> {}
@@ -204,9 +211,9 @@ export class LockAwareSqliteDriver implements Driver {
     return new LockAwareConnection(this);
   }
 
-  // Takes the write lock, waiting on timers up to the lock budget, and keeps it until released.
-  async holdWriteLock(): Promise<void> {
-    const deadline = this.deadline();
+  // Takes the write lock, waiting on timers up to `waitMs`, and keeps it until released.
+  async holdWriteLock(waitMs = this.budgetMs): Promise<void> {
+    const deadline = this.deadline(waitMs);
     await this.turns.take(deadline);
     try {
       await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
@@ -238,7 +245,7 @@ export class LockAwareSqliteDriver implements Driver {
       own.inTransaction = true;
       return;
     }
-    const deadline = this.deadline();
+    const deadline = this.deadline(own.budgetMs);
     await this.turns.take(deadline);
     try {
       if (own.unsyncedNext) {
@@ -266,7 +273,7 @@ export class LockAwareSqliteDriver implements Driver {
       this.endTransaction(own);
       return;
     }
-    await retryWhileBusy(() => this.writer.exec("commit"), this.deadline());
+    await retryWhileBusy(() => this.writer.exec("commit"), this.deadline(own.budgetMs));
     this.endTransaction(own);
   }
 

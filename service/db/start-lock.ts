@@ -1,6 +1,5 @@
 import pg from "pg";
 import { dialectOf } from "./database.js";
-import { withLockBudget } from "./lock-budget.js";
 import type { LockAwareSqliteDriver } from "./sqlite-driver.js";
 
 // Any number of processes may start at once on one database: the schema's migrations and the first
@@ -30,7 +29,7 @@ export async function withStartLock<T>(
   const driver = sqliteDrivers.get(db);
   // an in-memory database has one connection and one process: nothing to share
   if (!driver) return work();
-  await withLockBudget(waitMs, () => driver.holdWriteLock());
+  await driver.holdWriteLock(waitMs);
   let done = false;
   try {
     const result = await work();

@@ -2,7 +2,6 @@ import { CompiledQuery, sql } from "kysely";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OFFLINE_READS, PATHS } from "../../protocol/index.js";
 import { invalidateReadCache } from "../cache/fragment-cache.js";
-import { findReferencedFiles } from "../repositories/page-items.repository.js";
 import { approvePage, insertPage, setPageState } from "../repositories/pages.repository.js";
 import { feedPosts } from "../repositories/posts.repository.js";
 import { addOwner, type Owner, postWithCookie, signIn } from "../test/account-fixtures.js";
@@ -13,6 +12,7 @@ import { keyOf } from "../uploads/media-store.js";
 import {
   type ModeratedState,
   PostPurged,
+  PURGE_CLAIM_MS,
   purgeRemovedPosts,
   REMOVAL_GRACE_MS,
   setPageHold,
@@ -163,7 +163,7 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       });
     });
 
-    it("leaves files a failed delete kept to the media store's start sweep, named by no row", async () => {
+    it("does a purge the store refused again once its claim has ended, refusing a restore meanwhile", async () => {
       const { post, link, files } = await postsWithFiles();
       const removedAt = Date.now();
       await moderate(post, "removed", removedAt);
@@ -173,13 +173,25 @@ describe.each(testDatabases)("moderation of posts (%s)", (kind) => {
       store.remove = async () => {
         throw new Error("the store is out of reach");
       };
-      await expect(purgeRemovedPosts(t.db, store, removedAt + REMOVAL_GRACE_MS)).rejects.toThrow(
-        "out of reach",
-      );
+      const at = removedAt + REMOVAL_GRACE_MS;
+      await expect(purgeRemovedPosts(t.db, store, at)).rejects.toThrow("out of reach");
       store.remove = remove;
       expect(await exist(files)).toEqual([true, true]);
-      await store.sweep((names) => findReferencedFiles(t.db, names));
+      await expect(moderate(post, "shown", at + 1)).rejects.toBeInstanceOf(PostPurged);
+      // another process's purge leaves the claim alone until it ends
+      expect(await purgeRemovedPosts(t.db, store, at + PURGE_CLAIM_MS - 1)).toBe(0);
+      expect(await exist(files)).toEqual([true, true]);
+      expect(await purgeRemovedPosts(t.db, store, at + PURGE_CLAIM_MS + 1)).toBe(2);
       expect(await exist(files)).toEqual([false, false]);
+      const rows = await t.db
+        .selectFrom("posts")
+        .select(["state", "purge_at", "link_image"])
+        .orderBy("id")
+        .execute();
+      expect(rows).toEqual([
+        { state: "removed", purge_at: null, link_image: "" },
+        { state: "removed", purge_at: null, link_image: "" },
+      ]);
     });
 
     it.each<[string, ModeratedState]>([

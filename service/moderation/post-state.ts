@@ -43,8 +43,8 @@ export async function setPostState(
   if (!post) return undefined;
   const from = post.state;
   if (from === to) return { pageId: post.page_id, from };
-  // a removed post with no purge time left has had its files deleted
-  if (from === "removed" && post.purge_at === null) throw new PostPurged();
+  // a removed post with no purge time left has had its files deleted; a negative one is being purged
+  if (from === "removed" && (post.purge_at === null || Number(post.purge_at) < 0)) throw new PostPurged();
 
   await trx
     .updateTable("posts")
@@ -138,43 +138,49 @@ export async function closeHeldEntry(trx: Trx, postId: number, now: number): Pro
     .execute();
 }
 
-// The files of removed posts whose grace has passed, deleted (the count of posts purged); the rows stay (still "removed", so the
-// queue and the page's record can name them), without photos and with `purge_at` cleared, which also
-// ends any restore. A batch is claimed in one transaction before its files go: a restore cannot slip in
-// between, and two processes never claim the same post. A file whose delete fails after the claim is
-// named by no row any more, so the start sweep of the media store takes it.
+// How long a purge's claim on a post keeps other purges off it: a claim older than this (its process
+// died, or the store refused the delete) is taken up again by the next purge.
+export const PURGE_CLAIM_MS = 15 * 60_000;
+
+// The files of removed posts whose grace has passed, deleted; the count of posts purged. The rows stay
+// (still "removed", so the queue and the page's record can name them), without photos or link picture
+// and with `purge_at` cleared. A batch is first claimed in a transaction of its own: `purge_at` becomes
+// the negative end of the claim, which refuses a restore from then on and keeps other processes off
+// the batch until the claim ends; the files go; a second transaction clears the rows. A purge cut off
+// between the two is done again once the claim has ended: deletes are idempotent.
 export async function purgeRemovedPosts(
   db: Kysely<Database>,
   store: MediaStore,
   now: number,
   batch = 100,
 ): Promise<number> {
+  const claim = -(now + PURGE_CLAIM_MS);
   let purged = 0;
   for (;;) {
-    const files = await db.transaction().execute(async (trx) => {
+    const claimed = await db.transaction().execute(async (trx) => {
       let due = trx
         .selectFrom("posts")
         .innerJoin("pages", "pages.id", "posts.page_id")
         .select(["posts.id", "posts.link_image", "pages.folder"])
         .where("posts.state", "=", "removed")
         .where("posts.purge_at", "is not", null)
+        // past its grace, or claimed by a purge whose claim has ended
         .where("posts.purge_at", "<=", now)
+        .where("posts.purge_at", ">", -now)
         .orderBy("posts.purge_at")
         .limit(batch);
       if (isPostgres(trx)) due = due.forUpdate("posts").skipLocked();
       const posts = await due.execute();
       if (posts.length === 0) return null;
-      purged += posts.length;
       const ids = posts.map((post) => post.id);
       const photos = await trx
         .selectFrom("post_photos")
         .select(["post_id", "file"])
         .where("post_id", "in", ids)
         .execute();
-      await trx.deleteFrom("post_photos").where("post_id", "in", ids).execute();
-      await trx.updateTable("posts").set({ purge_at: null, link_image: "" }).where("id", "in", ids).execute();
+      await trx.updateTable("posts").set({ purge_at: claim }).where("id", "in", ids).execute();
       const folderOf = new Map(posts.map((post) => [post.id, post.folder]));
-      return [
+      const files = [
         ...photos.map((photo) => ({
           name: photo.file,
           folder: folderOf.get(photo.post_id)!,
@@ -184,8 +190,23 @@ export async function purgeRemovedPosts(
           .filter((post) => post.link_image !== "")
           .map((post) => ({ name: post.link_image, folder: post.folder, sub: "link" as const })),
       ];
+      return { ids, files };
     });
-    if (files === null) return purged;
-    await store.remove(files);
+    if (claimed === null) return purged;
+    await store.remove(claimed.files);
+    await db.transaction().execute(async (trx) => {
+      // only what is still this purge's: a later purge may have taken up a claim that ran out
+      const still = await trx
+        .selectFrom("posts")
+        .select("id")
+        .where("id", "in", claimed.ids)
+        .where("purge_at", "=", claim)
+        .execute();
+      const ids = still.map((post) => post.id);
+      if (ids.length === 0) return;
+      await trx.deleteFrom("post_photos").where("post_id", "in", ids).execute();
+      await trx.updateTable("posts").set({ purge_at: null, link_image: "" }).where("id", "in", ids).execute();
+      purged += ids.length;
+    });
   }
 }

@@ -42,7 +42,7 @@ export interface SessionService {
     pending: PendingSession,
     db: Kysely<Database>,
   ): Promise<void>;
-  discard(db: Kysely<Database>, pending: PendingSession): Promise<void>;
+  discard(db: Kysely<Database>, idHash: string): Promise<void>;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -94,8 +94,8 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
       if (previous) await deleteSession(db, previous.idHash);
       reply.setCookie(cookie.name, pending.id, cookie.options);
     },
-    async discard(db, pending) {
-      await deleteSession(db, pending.idHash);
+    async discard(db, idHash) {
+      await deleteSession(db, idHash);
     },
     async end(request, reply) {
       if (request.session) await deleteSession(app.db, request.session.idHash);

@@ -9,6 +9,7 @@ import { buildTestApp, postForm, type TestApp, testDatabases } from "../test/hel
 import { type Device, PushStandIn } from "../test/push-stand-in.js";
 import { queueSend, SendRefused } from "./push-sends.js";
 import { releaseTime } from "./quiet-hours.js";
+import { MessageSealer } from "./sealer.js";
 import { WebPushSender } from "./web-push-sender.js";
 
 const EDITOR = { staffId: null, actor: "terminal:test", address: "local" };
@@ -72,25 +73,36 @@ describe("the sender", () => {
   });
 
   // the priority is the system's own: a send leaves the CPU to the readers' answers on the main thread
-  it.runIf(process.platform === "linux")("encrypts in a thread of the lowest priority", async () => {
-    const vapid = webPush.generateVAPIDKeys();
-    const sender = new WebPushSender({ ...vapid, subject: "mailto:ops@example.it" }, standIn.origin);
-    const message = noteOf("x");
-    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
-    expect(standIn.to("tablet")[0]!.payload).toEqual(message.content);
-    const niceOf = (stat: string) => Number(stat.split(") ")[1]!.split(" ")[16]);
-    const threads = readdirSync("/proc/self/task").map((id) =>
-      niceOf(readFileSync(`/proc/self/task/${id}/stat`, "utf8")),
-    );
-    expect(threads).toContain(19);
-    expect(niceOf(readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8"))).toBeLessThan(19);
-    // a key that cannot encrypt still fails the one message only
-    await expect(
-      sender.send({ ...standIn.device("broken"), p256dh: "A".repeat(87) }, message),
-    ).rejects.toThrow();
-    expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
-    await sender.close();
-  });
+  it.runIf(process.platform === "linux")(
+    "encrypts in a thread of the lowest priority, handing back each message alone",
+    async () => {
+      const vapid = webPush.generateVAPIDKeys();
+      const sender = new WebPushSender({ ...vapid, subject: "mailto:ops@example.it" }, standIn.origin);
+      const message = noteOf("x");
+      expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+      expect(standIn.to("tablet")[0]!.payload).toEqual(message.content);
+      const niceOf = (stat: string) => Number(stat.split(") ")[1]!.split(" ")[16]);
+      const threads = readdirSync("/proc/self/task").map((id) =>
+        niceOf(readFileSync(`/proc/self/task/${id}/stat`, "utf8")),
+      );
+      expect(threads).toContain(19);
+      expect(niceOf(readFileSync(`/proc/${process.pid}/task/${process.pid}/stat`, "utf8"))).toBeLessThan(19);
+      // what the thread hands back is the message alone, not the shared pool it was cut from
+      const sealer = new MessageSealer();
+      const device = standIn.device("pool");
+      const sealed = await Promise.all(
+        [1, 2, 3].map(() => sealer.seal(device.p256dh, device.auth, message.payload)),
+      );
+      await sealer.close();
+      for (const body of sealed) expect(body.buffer.byteLength).toBe(body.length);
+      // a key that cannot encrypt still fails the one message only
+      await expect(
+        sender.send({ ...standIn.device("broken"), p256dh: "A".repeat(87) }, message),
+      ).rejects.toThrow();
+      expect(await sender.send(standIn.device("tablet"), message)).toEqual({ kind: "delivered" });
+      await sender.close();
+    },
+  );
 });
 
 describe.each(testDatabases)("push notifications (%s)", (kind) => {

@@ -11,12 +11,17 @@ try {
 } catch {}
 
 parentPort.on("message", (jobs) => {
+  const handed = [];
   const sealed = jobs.map(({ id, p256dh, auth, payload }) => {
     try {
-      return { id, body: webPush.encrypt(p256dh, auth, payload, "aes128gcm").cipherText };
+      // a buffer of its own, handed over: the encrypted one is a slice of a shared pool, which a
+      // message would copy whole
+      const body = new Uint8Array(webPush.encrypt(p256dh, auth, payload, "aes128gcm").cipherText);
+      handed.push(body.buffer);
+      return { id, body };
     } catch (error) {
       return { id, error: error instanceof Error ? error.message : String(error) };
     }
   });
-  parentPort.postMessage(sealed);
+  parentPort.postMessage(sealed, handed);
 });

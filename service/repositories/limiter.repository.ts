@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 
 // The limiter's store: one row per counted event. Every service process writes the same table, so a
@@ -53,6 +53,32 @@ export async function countHitsSince(
     first: first === null ? null : Number(first),
     last: last === null ? null : Number(last),
   };
+}
+
+// Several windows at once, in one statement: for each `{ key, since }`, what `countHitsSince` tells.
+export async function countHitWindows(
+  db: Kysely<Database>,
+  windows: ReadonlyArray<{ key: string; since: number }>,
+): Promise<HitWindow[]> {
+  if (windows.length === 0) return [];
+  const columns = windows.map(({ key, since }, i) => {
+    const inside = sql`key = ${key} and at > ${since}`;
+    return sql`count(case when ${inside} then 1 end) as ${sql.raw(`n${i}`)}, min(case when ${inside} then at end) as ${sql.raw(`f${i}`)}, max(case when ${inside} then at end) as ${sql.raw(`l${i}`)}`;
+  });
+  const keys = [...new Set(windows.map(({ key }) => key))];
+  const earliest = Math.min(...windows.map(({ since }) => since));
+  const { rows } = await sql<
+    Record<string, number | string | null>
+  >`select ${sql.join(columns)} from limiter_hits where key in (${sql.join(keys)}) and at > ${earliest}`.execute(
+    db,
+  );
+  const row = rows[0] ?? {};
+  const number = (value: number | string | null | undefined) => (value == null ? null : Number(value));
+  return windows.map((_, i) => ({
+    count: number(row[`n${i}`]) ?? 0,
+    first: number(row[`f${i}`]),
+    last: number(row[`l${i}`]),
+  }));
 }
 
 // The given hits and every hit of the given keys, in one statement.

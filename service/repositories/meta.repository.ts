@@ -16,7 +16,7 @@ export async function pingDatabase(
   waitMs: number,
 ): Promise<"ok" | "busy" | "unreachable"> {
   try {
-    await withLockBudget(waitMs, () => sql`select 1`.execute(db));
+    await withLockBudget(db, waitMs, (connection) => sql`select 1`.execute(connection));
     return "ok";
   } catch (error) {
     return describeUnavailable(error)?.kind === "busy" ? "busy" : "unreachable";
@@ -26,8 +26,8 @@ export async function pingDatabase(
 // A small real write, so that a full disk or a read-only database shows; it waits for a lock only
 // briefly, since health must answer while another writer holds one.
 export async function probeWrite(db: Kysely<Database>, postgres: boolean): Promise<void> {
-  await withLockBudget(PROBE_WAIT_MS, () =>
-    db.transaction().execute(async (trx) => {
+  await withLockBudget(db, PROBE_WAIT_MS, (connection) =>
+    connection.transaction().execute(async (trx) => {
       if (postgres) await sql`set local lock_timeout = ${sql.lit(`${PROBE_WAIT_MS}ms`)}`.execute(trx);
       const value = String(Date.now());
       await trx

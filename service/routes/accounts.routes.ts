@@ -101,8 +101,9 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return rejected(reply, admission.retryAfterMs);
       }
       if (!user || !pending || !verified) {
-        // the session nobody was given goes; at a power cut it may stay, opening nothing
-        if (pending) await unsyncedTransaction(app.db, (trx) => app.sessions.discard(trx, pending));
+        // the session nobody was given goes; at a power cut it may stay, opening nothing. An unknown
+        // address takes the same step, so that it costs what a wrong password does.
+        await unsyncedTransaction(app.db, (trx) => app.sessions.discard(trx, pending?.idHash ?? ""));
         request.log.info("sign-in rejected");
         return rejected(reply);
       }

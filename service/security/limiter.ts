@@ -31,22 +31,6 @@ export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: num
   );
 }
 
-// Whether `takeHit` would refuse an event now, by reads alone: lets a caller skip costly work (a
-// password hash) that a refusal would throw away. `takeHit` still decides.
-export async function wouldRefuse(
-  db: Kysely<Database>,
-  keys: LimitedKey[],
-  now: number,
-): Promise<number | null> {
-  for (const { key, limits } of keys) {
-    for (const limit of limits) {
-      const window = await countHitsSince(db, key, now - limit.windowMs);
-      if (window.count >= limit.max) return Math.max(1000, (window.first ?? now) + limit.windowMs - now);
-    }
-  }
-  return null;
-}
-
 async function countHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
   const hitIds: number[] = [];
   for (const { key, limits } of keys) {

@@ -1,8 +1,13 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { countHitsSince, deleteHitsAndKeys } from "../repositories/limiter.repository.js";
+import {
+  countHitsSince,
+  countHitWindows,
+  deleteHitsAndKeys,
+  type HitWindow,
+} from "../repositories/limiter.repository.js";
 import { withRuleKeys } from "../repositories/locks.repository.js";
-import { addressKey, type Limit, type LimitedKey, takeHit, wouldRefuse } from "./limiter.js";
+import { addressKey, type Limit, type LimitedKey, takeHit } from "./limiter.js";
 
 const MINUTE = 60_000;
 
@@ -37,23 +42,36 @@ const guardedKeys = (clientAddress: string, subject: string): LimitedKey[] => [
   { key: subject, limits: [LOGIN_LIMITS.perAccount] },
 ];
 
-async function delayedFor(db: Kysely<Database>, subject: string, now: number): Promise<number | null> {
-  const account = await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
+function delayOf(account: HitWindow, now: number): number | null {
   const waitUntil = (account.last ?? 0) + delayAfter(account.count);
   return account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil ? waitUntil - now : null;
 }
 
+async function delayedFor(db: Kysely<Database>, subject: string, now: number): Promise<number | null> {
+  return delayOf(await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs), now);
+}
+
 // How long an attempt must wait, by reads alone, or null: an attempt refused here costs no hashing.
-// `admitLogin` still decides, for attempts that come together.
+// `admitLogin` still decides, for attempts that come together. The delay and every limit's window in
+// one statement: this stands before the hash, in every sign-in's time.
 export async function loginWait(
   db: Kysely<Database>,
   clientAddress: string,
   subject: string,
   now: number,
 ): Promise<number | null> {
-  return (
-    (await delayedFor(db, subject, now)) ?? (await wouldRefuse(db, guardedKeys(clientAddress, subject), now))
+  const windows = guardedKeys(clientAddress, subject).flatMap(({ key, limits }) =>
+    limits.map((limit) => ({ key, limit, since: now - limit.windowMs })),
   );
+  const delayWindow = { key: subject, since: now - LOGIN_LIMITS.perAccount.windowMs };
+  const [account, ...counts] = await countHitWindows(db, [delayWindow, ...windows]);
+  const delayed = delayOf(account!, now);
+  if (delayed !== null) return delayed;
+  for (const [i, { limit }] of windows.entries()) {
+    const window = counts[i]!;
+    if (window.count >= limit.max) return Math.max(1000, (window.first ?? now) + limit.windowMs - now);
+  }
+  return null;
 }
 
 // Counts the attempt as a failure before the password's check is used, so that concurrent guesses cannot
