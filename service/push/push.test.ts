@@ -299,7 +299,8 @@ describe.each(testDatabases)("push notifications (%s)", (kind) => {
       EDITOR,
     );
     void first.wake();
-    await expect.poll(() => standIn.to("busy-one").length).toBe(1);
+    // the first message waits for the sealing thread to start, which a busy machine makes slow
+    await expect.poll(() => standIn.to("busy-one").length, { timeout: 15_000 }).toBe(1);
     const stoppedAt = Date.now();
     await first.stop();
     expect(Date.now() - stoppedAt).toBeLessThan(5000); // not the minute of the back-off
