@@ -250,10 +250,10 @@ export async function applyAction(
   const entry = await findEntryToChange(trx, entryId);
   if (!entry) throw new ActionRefused(404, `La voce n. ${entryId} non è in coda.`);
   if (entry.state !== "open") throw new ActionRefused(409, `La voce n. ${entryId} è già chiusa.`);
-  const spec = ACTIONS[input.action];
+  const actionDef = ACTIONS[input.action];
   const kind = (entry as { kind?: EntryKind }).kind ?? "report";
-  if (!spec.kinds.includes(kind) || entry.item_kind === "message")
-    throw new ActionRefused(409, `"${spec.label}" non si applica alla voce n. ${entryId}.`);
+  if (!actionDef.kinds.includes(kind) || entry.item_kind === "message")
+    throw new ActionRefused(409, `"${actionDef.label}" non si applica alla voce n. ${entryId}.`);
   const page = await findPageForDesk(trx, entry.page_id);
   if (!page) throw new ActionRefused(404, `La pagina della voce n. ${entryId} non esiste più.`);
   const itemKind = entry.item_kind as "post" | "link";
@@ -333,7 +333,7 @@ export async function applyAction(
     before: { entry: entry.id, ...before },
     after: { ...after, reason: input.reason, note: input.note },
   });
-  if (spec.told === "") return null;
+  if (actionDef.told === "") return null;
 
   const to = await listOwnerEmails(trx, page.id);
   const unsent = to.length === 0 ? "nessun titolare" : mail.mailer ? "" : "non configurata";
@@ -355,11 +355,11 @@ export async function applyAction(
     const spec0 = ACTIONS[appealed.action as EntryAction];
     lines.push(
       `Decisione di cui avete chiesto la revisione: ${spec0?.told ?? appealed.action} (motivo: ${appealed.reason})`,
-      `Esito del ricorso: ${spec.told}.`,
+      `Esito del ricorso: ${actionDef.told}.`,
     );
-  } else lines.push(`Decisione: ${spec.told}.`);
+  } else lines.push(`Decisione: ${actionDef.told}.`);
   lines.push(`Motivo: ${input.reason}${input.note ? ` - ${input.note}` : ""}`, "");
-  if (spec.appealable) {
+  if (actionDef.appealable) {
     const token = randomBytes(32).toString("base64url");
     await insertAppealLink(trx, {
       tokenHash: hashAppealToken(token),

@@ -152,7 +152,7 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
         reasons: REPORT_REASONS,
         actionReasons: ACTION_REASONS,
         bulkActions: [
-          ...Object.entries(ACTIONS).map(([name, spec]) => ({ name, label: spec.label })),
+          ...Object.entries(ACTIONS).map(([name, actionDef]) => ({ name, label: actionDef.label })),
           { name: "close", label: "Chiudi" },
         ],
         actionDone: ACTION_DONE,
@@ -172,8 +172,8 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
             actUrl: urlOf(CONSOLE.moderationAct, e.id),
             closeUrl: urlOf(CONSOLE.moderationClose, e.id),
             actions: Object.entries(ACTIONS)
-              .filter(([, spec]) => spec.kinds.includes(e.kind) && e.itemKind !== "message")
-              .map(([name, spec]) => ({ name, label: spec.label })),
+              .filter(([, actionDef]) => actionDef.kinds.includes(e.kind) && e.itemKind !== "message")
+              .map(([name, actionDef]) => ({ name, label: actionDef.label })),
             appealed: e.appealOf === null ? undefined : history.find((a) => a.id === e.appealOf),
             pageRequestHref:
               e.kind === "page_request" && canPages ? `${CONSOLE.pageNew}?messaggio=${e.itemId}` : "",
