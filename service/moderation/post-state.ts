@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, type Transaction } from "kysely";
 import type { Database, PostState } from "../db/schema.js";
 import { HttpError } from "../errors.js";
+import { openEntryColumns } from "../repositories/moderation.repository.js";
 import type { MediaStore } from "../uploads/media-store.js";
 
 // What a moderator's decision does to a post and to its page. Every function here writes inside the
@@ -116,13 +117,8 @@ export async function openHeldEntry(
       item_kind: post.kind,
       item_id: post.postId,
       page_id: post.pageId,
-      state: "open",
       report_count: 0,
-      first_reported_at: post.now,
-      last_reported_at: post.now,
-      claimed_by: null,
-      claimed_at: null,
-      closed_at: null,
+      ...openEntryColumns(post.now),
     })
     .execute();
 }

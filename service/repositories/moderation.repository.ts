@@ -2,6 +2,18 @@ import { type Kysely, PostgresAdapter } from "kysely";
 import type { ReportReason } from "../../protocol/index.js";
 import type { Database, ModerationActionName } from "../db/schema.js";
 
+// What every new queue entry starts as: open, unclaimed, its first and last time the same.
+export function openEntryColumns(now: number) {
+  return {
+    state: "open" as const,
+    first_reported_at: now,
+    last_reported_at: now,
+    claimed_by: null,
+    claimed_at: null,
+    closed_at: null,
+  };
+}
+
 export type QueueOrder = "recenti" | "segnalati";
 export type EntryKind = "report" | "held" | "appeal" | "page_request";
 
@@ -341,13 +353,8 @@ export async function insertAppealEntry(
       item_kind: appeal.itemKind,
       item_id: appeal.itemId,
       page_id: appeal.pageId,
-      state: "open",
       report_count: 0,
-      first_reported_at: now,
-      last_reported_at: now,
-      claimed_by: null,
-      claimed_at: null,
-      closed_at: null,
+      ...openEntryColumns(now),
       appeal_of: appeal.actionId,
       text: appeal.text,
     })
@@ -368,13 +375,8 @@ export async function insertPageRequestEntry(
       item_kind: "message",
       item_id: messageId,
       page_id: 0,
-      state: "open",
       report_count: 0,
-      first_reported_at: now,
-      last_reported_at: now,
-      claimed_by: null,
-      claimed_at: null,
-      closed_at: null,
+      ...openEntryColumns(now),
       appeal_of: null,
     })
     .execute();

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { ReportKind, ReportReason } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { openEntryColumns } from "./moderation.repository.js";
 
 // A post or shared link that readers see (shown, its page approved), with the page it belongs to.
 export async function findReportableItem(
@@ -64,13 +65,8 @@ export async function insertReport(db: Kysely<Database>, report: NewReport, now:
         item_kind: report.kind,
         item_id: report.itemId,
         page_id: report.pageId,
-        state: "open",
         report_count: 1,
-        first_reported_at: now,
-        last_reported_at: now,
-        claimed_by: null,
-        claimed_at: null,
-        closed_at: null,
+        ...openEntryColumns(now),
       })
       .returning("id")
       .executeTakeFirstOrThrow();

@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
-import type { FastifyReply } from "fastify";
 import { PATHS } from "../../protocol/index.js";
 import { APPEAL_TEXT_MAX, readAppeal, submitAppeal } from "../moderation/moderation-desk.js";
 import { renderAppealPage } from "../views/appeal-page.js";
+import { sendTokenPage } from "./token-page.js";
 
 // The page an owner's appeal link opens. As the owner's invitation: the token in the address is the only
 // credential, looked up by its hash, used once, never logged; the referrer goes to our own origin only.
@@ -11,14 +11,6 @@ const Params = Type.Object({ token: Type.String({ maxLength: 100 }) });
 const Body = Type.Object({ testo: Type.String({ maxLength: 20_000 }) });
 
 const appealRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const page = (reply: FastifyReply, status: number, markup: string) =>
-    reply
-      .status(status)
-      .header("cache-control", "no-store")
-      .header("referrer-policy", "same-origin")
-      .type("text/html; charset=utf-8")
-      .send(markup);
-
   app.get(
     `${PATHS.appeal}:token`,
     { schema: { params: Params }, config: { access: "public" } },
@@ -26,8 +18,12 @@ const appealRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { token } = request.params;
       const state = await readAppeal(app.db, token, Date.now());
       if (!state.usable)
-        return page(reply, 410, renderAppealPage({ token, refused: state.reason, max: APPEAL_TEXT_MAX }));
-      return page(reply, 200, renderAppealPage({ token, ...state, max: APPEAL_TEXT_MAX }));
+        return sendTokenPage(
+          reply,
+          410,
+          renderAppealPage({ token, refused: state.reason, max: APPEAL_TEXT_MAX }),
+        );
+      return sendTokenPage(reply, 200, renderAppealPage({ token, ...state, max: APPEAL_TEXT_MAX }));
     },
   );
 
@@ -39,12 +35,16 @@ const appealRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = Date.now();
       const result = await submitAppeal(app.db, token, request.body.testo, now);
       if ("done" in result)
-        return page(reply, 200, renderAppealPage({ token, done: true, max: APPEAL_TEXT_MAX }));
+        return sendTokenPage(reply, 200, renderAppealPage({ token, done: true, max: APPEAL_TEXT_MAX }));
       if ("refused" in result)
-        return page(reply, 410, renderAppealPage({ token, refused: result.refused, max: APPEAL_TEXT_MAX }));
+        return sendTokenPage(
+          reply,
+          410,
+          renderAppealPage({ token, refused: result.refused, max: APPEAL_TEXT_MAX }),
+        );
       const state = await readAppeal(app.db, token, now);
       const shown = state.usable ? state : {};
-      return page(
+      return sendTokenPage(
         reply,
         400,
         renderAppealPage({

@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typ
 import { PATHS } from "../../protocol/index.js";
 import { acceptInvite, readInvite } from "../pages/owner-invites.js";
 import { renderOwnerInvitePage } from "../views/owner-invite-page.js";
+import { sendTokenPage } from "./token-page.js";
 
 // The page a new owner's invitation opens. The token in the address is the only credential: it is
 // looked up by its hash, used once, and never logged (the request log keeps the route, not the address).
@@ -15,20 +16,16 @@ const Body = Type.Object({
 });
 
 const ownerInviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const page = (status: number, markup: string) => (reply: import("fastify").FastifyReply) =>
-    reply
-      .status(status)
-      .header("cache-control", "no-store")
-      .header("referrer-policy", "same-origin")
-      .type("text/html; charset=utf-8")
-      .send(markup);
-
   app.get(`${PATHS.ownerInvite}:token`, { schema: { params: Params } }, async (request, reply) => {
     const { token } = request.params;
     const state = await readInvite(app.db, token, Date.now());
     return state.usable
-      ? page(200, renderOwnerInvitePage({ token, email: state.email, pageName: state.pageName }))(reply)
-      : page(410, renderOwnerInvitePage({ token, refused: state.reason }))(reply);
+      ? sendTokenPage(
+          reply,
+          200,
+          renderOwnerInvitePage({ token, email: state.email, pageName: state.pageName }),
+        )
+      : sendTokenPage(reply, 410, renderOwnerInvitePage({ token, refused: state.reason }));
   });
 
   app.post(
@@ -44,13 +41,13 @@ const ownerInviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         Date.now(),
       );
       if ("refused" in result)
-        return page(410, renderOwnerInvitePage({ token, refused: result.refused }))(reply);
+        return sendTokenPage(reply, 410, renderOwnerInvitePage({ token, refused: result.refused }));
       if ("errors" in result) {
         const state = await readInvite(app.db, token, Date.now());
         const shown = state.usable ? { email: state.email, pageName: state.pageName } : {};
-        return page(400, renderOwnerInvitePage({ token, ...shown, errors: result.errors }))(reply);
+        return sendTokenPage(reply, 400, renderOwnerInvitePage({ token, ...shown, errors: result.errors }));
       }
-      return page(200, renderOwnerInvitePage({ token, email: result.email, done: true }))(reply);
+      return sendTokenPage(reply, 200, renderOwnerInvitePage({ token, email: result.email, done: true }));
     },
   );
 };
