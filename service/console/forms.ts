@@ -1,3 +1,5 @@
+import type { FastifyRequest } from "fastify";
+
 // Console forms are read field by field, so that a bad one gets its form back with the reason beside
 // it (a schema's refusal would answer with a bare 400). Every value is a string; a field sent twice or
 // not at all reads as "" and fails its own check.
@@ -22,4 +24,10 @@ export function formList(body: unknown, name: string): string[] {
 
 export function hasErrors(errors: FormErrors): boolean {
   return Object.keys(errors).length > 0;
+}
+
+// A route's `:id`, when it is a row id at all.
+export function idParam(request: FastifyRequest): number | null {
+  const text = (request.params as { id?: string }).id ?? "";
+  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
 }

@@ -21,7 +21,6 @@ import { diffRevisions } from "../../news/revision-diff.js";
 import { showRomeTime, toRomeTime } from "../../news/rome-time.js";
 import {
   type EditableNews,
-  findNewsForEditing,
   findNewsRevision,
   listNewsForNewsroom,
   listNewsRevisions,
@@ -33,6 +32,7 @@ import { renderNewsReading } from "../../views/news.view.js";
 import { FEED_LABELS } from "../../views/news-common.js";
 import { type ContentForm, field, readContentForm } from "../content-form.js";
 import { formValues } from "../forms.js";
+import { newsItemFor } from "../news-item.js";
 import { CONSOLE, consolePath } from "../paths.js";
 import { can, feedsOf } from "../policy.js";
 import { renderPage, renderRefusal } from "../render.js";
@@ -58,11 +58,6 @@ const STATE_BADGES: Record<NewsState, string> = {
 
 const isFeed = (text: string): text is NewsFeedName => (ALL_FEEDS as string[]).includes(text);
 const isState = (text: string): text is NewsState => Object.hasOwn(STATE_LABELS, text);
-const idParam = (request: FastifyRequest) => {
-  const text = (request.params as { id?: string }).id ?? "";
-  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
-};
-
 function photoThumb(baseUrl: string, file: string): string {
   return `${baseUrl}${photoPath(120, `news/${file}`)}`;
 }
@@ -158,19 +153,8 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     feedsOf(request.staff!, ALL_FEEDS).map((feed) => ({ value: feed, label: FEED_LABELS[feed] }));
 
   // The item a request names, when the member may touch its feed.
-  async function itemFor(request: FastifyRequest, reply: FastifyReply): Promise<EditableNews | null> {
-    const id = idParam(request);
-    const item = id === null ? null : await findNewsForEditing(db, id);
-    if (!item) {
-      renderRefusal(request, reply, 404, "Questa notizia non esiste.");
-      return null;
-    }
-    if (!can(request.staff!, "news.edit", { feed: item.feed })) {
-      renderRefusal(request, reply, 403, "Non puoi modificare le notizie di questa sezione.");
-      return null;
-    }
-    return item;
-  }
+  const itemFor = (request: FastifyRequest, reply: FastifyReply) =>
+    newsItemFor(db, request, reply, "news.edit", "Non puoi modificare le notizie di questa sezione.");
 
   const auditAs =
     (request: FastifyRequest, action: string): AlongWith =>

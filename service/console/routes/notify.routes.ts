@@ -4,7 +4,7 @@ import { consoleActor } from "../../audit/audit-log.js";
 import { showRomeTime } from "../../news/rome-time.js";
 import { PUSH_TEXT_LIMITS, queueSend, SendRefused } from "../../push/push-sends.js";
 import { romeDay } from "../../push/quiet-hours.js";
-import { type EditableNews, findNewsForEditing, newsStateAt } from "../../repositories/news.repository.js";
+import { type EditableNews, newsStateAt } from "../../repositories/news.repository.js";
 import {
   countSendsOfDay,
   countTopicSubscriptions,
@@ -13,9 +13,9 @@ import {
 } from "../../repositories/push.repository.js";
 import { FEED_LABELS, photoUrl } from "../../views/news-common.js";
 import { formValues } from "../forms.js";
+import { newsItemFor } from "../news-item.js";
 import { CONSOLE, consolePath } from "../paths.js";
-import { can } from "../policy.js";
-import { renderPage, renderRefusal } from "../render.js";
+import { renderPage } from "../render.js";
 
 // "Invia notifica" of a news item: a preview, how many it will reach, a test to one's own device, and
 // the send to the item's feed or to everyone who wants breaking news.
@@ -23,11 +23,6 @@ import { renderPage, renderRefusal } from "../render.js";
 const FIELDS = ["titolo", "testo", "destinatari", "urgente", "azione", "endpoint", "auth"] as const;
 type Values = Record<(typeof FIELDS)[number], string>;
 type Errors = Partial<Record<"titolo" | "testo" | "destinatari", string>>;
-
-const idParam = (request: FastifyRequest) => {
-  const text = (request.params as { id?: string }).id ?? "";
-  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
-};
 
 const hhmm = (minutes: number) =>
   `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
@@ -50,19 +45,14 @@ const OUTCOMES: Record<string, string> = {
 const notifyRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
 
-  async function itemFor(request: FastifyRequest, reply: FastifyReply): Promise<EditableNews | null> {
-    const id = idParam(request);
-    const item = id === null ? null : await findNewsForEditing(db, id);
-    if (!item) {
-      renderRefusal(request, reply, 404, "Questa notizia non esiste.");
-      return null;
-    }
-    if (!can(request.staff!, "news.notify", { feed: item.feed })) {
-      renderRefusal(request, reply, 403, "Non puoi inviare notifiche delle notizie di questa sezione.");
-      return null;
-    }
-    return item;
-  }
+  const itemFor = (request: FastifyRequest, reply: FastifyReply) =>
+    newsItemFor(
+      db,
+      request,
+      reply,
+      "news.notify",
+      "Non puoi inviare notifiche delle notizie di questa sezione.",
+    );
 
   function checked(values: Values): Errors {
     const errors: Errors = {};

@@ -27,7 +27,7 @@ import {
 } from "../../repositories/pages.repository.js";
 import { showControlCharacters } from "../../security/control-characters.js";
 import { type ContentForm, field, readContentForm } from "../content-form.js";
-import { formValues } from "../forms.js";
+import { formValues, idParam } from "../forms.js";
 import { CONSOLE, consolePath } from "../paths.js";
 import { renderPage, renderRefusal } from "../render.js";
 
@@ -70,11 +70,6 @@ const CATEGORY_LABELS: Record<string, string> = {
   stabilimento: "Stabilimenti balneari",
 };
 const isPageState = (text: string): text is PageState => Object.hasOwn(PAGE_STATE_LABELS, text);
-const idParam = (request: FastifyRequest) => {
-  const text = (request.params as { id?: string }).id ?? "";
-  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
-};
-
 // Leaflet from its package and our own few lines that place the marker: served to the page editor only.
 function mapFiles(): Map<string, { type: string; body: Buffer }> {
   const require = createRequire(import.meta.url);
