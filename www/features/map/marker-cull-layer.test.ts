@@ -57,7 +57,7 @@ describe("MarkerCullLayer", () => {
         created.push(i);
         return L.marker(positions[i]!);
       },
-      { frameBudgetMs: Number.POSITIVE_INFINITY },
+      { frameBudgetMs: Number.POSITIVE_INFINITY, perFrame: Number.POSITIVE_INFINITY },
     );
     const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });
     addTo(layer, map);
@@ -76,6 +76,7 @@ describe("MarkerCullLayer", () => {
     const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => L.marker(positions[i]!), {
       maxElements: 300,
       frameBudgetMs: Number.POSITIVE_INFINITY,
+      perFrame: Number.POSITIVE_INFINITY,
     });
     const { map, inDocument, state } = fakeMap({ centre, zoom: 14, size: [390, 507] });
     addTo(layer, map);
@@ -95,6 +96,7 @@ describe("MarkerCullLayer", () => {
     const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
       maxElements: 100,
       frameBudgetMs: Number.POSITIVE_INFINITY,
+      perFrame: Number.POSITIVE_INFINITY,
     });
     const { map, inDocument, state } = fakeMap({ centre, zoom: 12, size: [390, 507] });
     addTo(layer, map);
@@ -118,6 +120,7 @@ describe("MarkerCullLayer", () => {
     const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
       maxElements: 100,
       frameBudgetMs: Number.POSITIVE_INFINITY,
+      perFrame: Number.POSITIVE_INFINITY,
     });
     const { map, inDocument, state, fire } = fakeMap({ centre, zoom: 12, size: [390, 507] });
     addTo(layer, map);
