@@ -176,6 +176,7 @@ try {
       frameP95: percentile([...pan, ...zoom], 95),
       panP95: percentile(pan, 95),
       zoomP95: percentile(zoom, 95),
+      ...(process.env.BENCH_FRAMES ? { panFrames: pan, zoomFrames: zoom } : {}),
       frames: frames.length,
       markerFrames,
       markersAdded,

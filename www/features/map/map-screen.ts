@@ -47,6 +47,7 @@ function createMap(
     zoom: START_VIEW.zoom,
     zoomControl: true,
     markerZoomAnimation: false,
+    fadeAnimation: false,
   });
   const firstTiles = new Promise<void>((resolve) => {
     // the tiles come a task later at the soonest, so that creating the map and its first tiles are

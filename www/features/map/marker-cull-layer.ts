@@ -8,7 +8,6 @@ export interface CullOptions {
   margin: number; // share of the view's size added on every side
   markerSize: number; // px, for thinning when more markers fall in view than may be shown
   frameBudgetMs: number; // script time a frame may give to adding markers
-  perFrame: number; // elements a frame may bring into the document
 }
 
 const REF_ZOOM = 14;
@@ -24,9 +23,6 @@ export class MarkerCullLayer extends L.Layer {
   private readonly ys: Float64Array;
   private readonly markers: Array<L.Marker | null>;
   private readonly shown = new Set<number>();
-  // on the map but with their elements out of the document: taken out while a zoom animates, put back
-  // a few a frame after it
-  private readonly detached = new Map<number, Node>(); // index -> the pane its element left
   private pending: number[] = [];
   private frame = 0;
   private updateTimer = 0;
@@ -42,17 +38,10 @@ export class MarkerCullLayer extends L.Layer {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
     // a pan, whether or not it is on view; the view itself holds about as many as before
-    // Each element that enters the document costs the browser a restyle, layout and paint of it, and a
-    // frame that changes the markers' layer costs more with every marker in it: a frame takes a few, so
-    // that no frame grows long, the script's own time counted as well.
-    this.cull = {
-      maxElements: 100,
-      margin: 0.15,
-      markerSize: 40,
-      frameBudgetMs: 3,
-      perFrame: 6,
-      ...options,
-    };
+    // A frame that changes the markers costs the browser a restyle, layout and paint of the markers'
+    // layer, which with a hundred markers is longer than a frame whatever the number changed: the
+    // markers a view needs go in as few such frames as the script's own time allows.
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 25, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -91,7 +80,6 @@ export class MarkerCullLayer extends L.Layer {
     this.pending = [];
     for (const index of this.shown) map.removeLayer(this.markers[index]!);
     this.shown.clear();
-    this.detached.clear();
     return this;
   }
 
@@ -176,39 +164,12 @@ export class MarkerCullLayer extends L.Layer {
     this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
-  // A zoom's animation tells where it ends: the markers of the new view are chosen then, while the
-  // marker panes are hidden, so that its last frame only moves them; removals and additions no longer
-  // follow it into the frames after. The update at its end then finds the same markers.
-  //
-  // Shown all at once when the animation ends, the hundred markers would be restyled, laid out and
-  // painted in one frame, several times longer than a frame may be. So their elements leave the
-  // document while the panes are hidden (a cheap change then) and come back a few a frame once it ends,
-  // those in view first; Leaflet still sets their places at the end, on the detached elements.
+  // A zoom's animation tells where it ends: the markers of the new view are chosen then, and those
+  // that leave are removed while the marker panes are hidden; the new ones are added at its end.
   private updateForZoom(event: L.ZoomAnimEvent): void {
     // in a task of its own, as after a move: the animation's first frame is the map's
     clearTimeout(this.updateTimer);
-    this.updateTimer = window.setTimeout(() => {
-      this.detachAll();
-      this.update(event.center, event.zoom);
-    }, 0);
-  }
-
-  private detachAll(): void {
-    for (const index of this.shown) {
-      if (this.detached.has(index)) continue;
-      const marker = this.markers[index]!;
-      // an open popup keeps its marker in view
-      if (marker.isPopupOpen()) continue;
-      this.detach(index, marker);
-    }
-  }
-
-  private detach(index: number, marker: L.Marker): void {
-    const element = marker.getElement();
-    const pane = element?.parentNode;
-    if (!element || !pane) return;
-    element.remove();
-    this.detached.set(index, pane);
+    this.updateTimer = window.setTimeout(() => this.update(event.center, event.zoom), 0);
   }
 
   update(center?: L.LatLng, toZoom?: number): void {
@@ -250,54 +211,31 @@ export class MarkerCullLayer extends L.Layer {
       if (!keep.has(index) && !marker.isPopupOpen()) {
         map.removeLayer(marker);
         this.shown.delete(index);
-        this.detached.delete(index);
       }
     }
-    this.pending = wanted.filter((index) => !this.shown.has(index) || this.detached.has(index));
+    this.pending = wanted.filter((index) => !this.shown.has(index));
     cancelAnimationFrame(this.frame);
     this.addPending();
   }
 
-  // Additions are spread over frames so that no single frame grows with the number of markers. While
-  // a zoom animates, new markers are made (the script's share) and kept out of the document with the
-  // rest; the update at its end brings them all in.
+  // Additions are spread over frames so that no single task grows with the number of markers. None are
+  // made while a zoom animates: each would request its logo and lengthen the animation's frames, and
+  // the panes are hidden anyway; they are made at its end, when the update after it comes.
   private addPending = (): void => {
     const map = this._map;
     if (!map) return;
-    const animating = (map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
     const start = performance.now();
-    let entered = 0;
-    let next = 0;
-    const pending = this.pending;
-    while (
-      next < pending.length &&
-      entered < this.cull.perFrame &&
-      performance.now() - start < this.cull.frameBudgetMs
-    ) {
-      const index = pending[next++]!;
-      const marker = this.markerAt(index);
-      if (!this.shown.has(index)) {
-        map.addLayer(marker);
-        this.shown.add(index);
-        if (animating) this.detach(index, marker);
-        else entered++;
-      } else if (!animating) {
-        const pane = this.detached.get(index);
-        const element = marker.getElement();
-        if (pane && element) {
-          pane.appendChild(element);
-          entered++;
-        }
-        this.detached.delete(index);
-      }
+    while (this.pending.length > 0 && performance.now() - start < this.cull.frameBudgetMs) {
+      const index = this.pending.shift()!;
+      map.addLayer(this.markerAt(index));
+      this.shown.add(index);
     }
-    this.pending = pending.slice(next);
-    if (animating) this.pending = this.pending.filter((index) => !this.shown.has(index));
     if (this.pending.length > 0) this.frame = requestAnimationFrame(this.addPending);
   };
 
   // How many marker elements the layer has put in the document.
   get elementCount(): number {
-    return this.shown.size - this.detached.size;
+    return this.shown.size;
   }
 }
