@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { reusable } from "./news-query-reuse.js";
 
 // Sessions are found by the hash of their id: the id itself is only ever in the user's cookie.
 export interface StoredSession {
@@ -46,6 +47,12 @@ export async function touchSession(db: Kysely<Database>, idHash: string, at: num
 export async function deleteSession(db: Kysely<Database>, idHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("id", "=", idHash).execute();
 }
+
+// The same, compiled once, for the caller to run in its transaction (a sign-in's step after its hash).
+export const deleteSessionQuery = reusable(
+  (db, idHash: string) => db.deleteFrom("sessions").where("id", "=", idHash),
+  ["\u0000id"],
+);
 
 // Past their absolute end or idle for longer than `idleMs`.
 export async function deleteStaleSessions(

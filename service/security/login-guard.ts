@@ -1,9 +1,9 @@
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import {
   countHitsSince,
   countHitWindows,
-  deleteHitsAndKeys,
+  deleteHitsAndKeysQuery,
   type HitWindow,
 } from "../repositories/limiter.repository.js";
 import { withRuleKeys } from "../repositories/locks.repository.js";
@@ -63,9 +63,9 @@ export async function loginWait(
   const windows = guardedKeys(clientAddress, subject).flatMap(({ key, limits }) =>
     limits.map((limit) => ({ key, limit, since: now - limit.windowMs })),
   );
-  const delayWindow = { key: subject, since: now - LOGIN_LIMITS.perAccount.windowMs };
-  const [account, ...counts] = await countHitWindows(db, [delayWindow, ...windows]);
-  const delayed = delayOf(account!, now);
+  const counts = await countHitWindows(db, windows);
+  // the delay counts in the account's window
+  const delayed = delayOf(counts[windows.findIndex(({ key }) => key === subject)]!, now);
   if (delayed !== null) return delayed;
   for (const [i, { limit }] of windows.entries()) {
     const window = counts[i]!;
@@ -103,6 +103,11 @@ export async function admitLogin(
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
-export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
-  await deleteHitsAndKeys(db, hitIds, subjects);
+// The statement, for the caller's step after the hash.
+export function settleLogin(
+  db: Kysely<Database>,
+  subjects: string[],
+  hitIds: number[],
+): CompiledQuery | null {
+  return deleteHitsAndKeysQuery(db, hitIds, subjects);
 }
