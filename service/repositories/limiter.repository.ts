@@ -1,27 +1,47 @@
 import { type CompiledQuery, type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { RunCompiled } from "../db/sqlite-driver.js";
 import { reusable, reuseArrayQuery } from "./news-query-reuse.js";
 
 // The limiter's store: one row per counted event. Every service process writes the same table, so a
 // limit holds across processes and restarts.
 
+// The statements of a counted event, compiled once: the caller runs them in its transaction (`run`,
+// compiled-transaction.ts), where every sign-in, contact message and report counts.
+
+const insertHitQuery = reusable(
+  (db, key: string, at: string, expiresAt: string) =>
+    db
+      .insertInto("limiter_hits")
+      .values({ key, at: at as never, expires_at: expiresAt as never })
+      .returning("id"),
+  ["\u0000key", "\u0000at", "\u0000expires"],
+);
+
 export async function insertHit(
+  run: RunCompiled,
   db: Kysely<Database>,
   key: string,
   at: number,
   expiresAt: number,
 ): Promise<number> {
-  const row = await db
-    .insertInto("limiter_hits")
-    .values({ key, at, expires_at: expiresAt })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const { rows } = await run(insertHitQuery(db, [key, at, expiresAt] as never));
+  return Number((rows[0] as { id: number | string }).id);
 }
 
-export async function deleteHits(db: Kysely<Database>, ids: number[]): Promise<void> {
+const deleteHitQueries = new Map<number, (db: Kysely<Database>, ids: string[]) => CompiledQuery>();
+
+export async function deleteHits(run: RunCompiled, db: Kysely<Database>, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.deleteFrom("limiter_hits").where("id", "in", ids).execute();
+  let compile = deleteHitQueries.get(ids.length);
+  if (!compile) {
+    compile = reusable(
+      (db, ...markers: string[]) => db.deleteFrom("limiter_hits").where("id", "in", markers as never[]),
+      ids.map((_, i) => `\u0000id${i}`),
+    );
+    deleteHitQueries.set(ids.length, compile);
+  }
+  await run(compile(db, ids as never));
 }
 
 export interface HitWindow {
@@ -30,23 +50,39 @@ export interface HitWindow {
   last: number | null;
 }
 
+const windowOf = (db: Kysely<Database>, key: string, since: string) =>
+  db
+    .selectFrom("limiter_hits")
+    .where("key", "=", key)
+    .where("at", ">", since as never)
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as("n"),
+      eb.fn.min("at").as("first"),
+      eb.fn.max("at").as("last"),
+    ]);
+const countQuery = reusable(windowOf, ["\u0000key", "\u0000since"]);
+const countUpToQuery = reusable(
+  (db, key: string, since: string, upToId: string) =>
+    windowOf(db, key, since).where("id", "<=", upToId as never),
+  ["\u0000key", "\u0000since", "\u0000upTo"],
+);
+
 // `upToId`: count only the hits written up to that one, so that of many written at once the first ones
 // still pass.
 export async function countHitsSince(
+  run: RunCompiled,
   db: Kysely<Database>,
   key: string,
   since: number,
   upToId?: number,
 ): Promise<HitWindow> {
-  let query = db.selectFrom("limiter_hits").where("key", "=", key).where("at", ">", since);
-  if (upToId !== undefined) query = query.where("id", "<=", upToId);
-  const row = await query
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as("n"),
-      eb.fn.min("at").as("first"),
-      eb.fn.max("at").as("last"),
-    ])
-    .executeTakeFirst();
+  const query =
+    upToId === undefined
+      ? countQuery(db, [key, since] as never)
+      : countUpToQuery(db, [key, since, upToId] as never);
+  const row = (await run(query)).rows[0] as
+    | { n: number | string; first: number | string | null; last: number | string | null }
+    | undefined;
   const first = row?.first ?? null;
   const last = row?.last ?? null;
   return {

@@ -13,9 +13,11 @@ export function reusable<V extends unknown[], R>(
   build: (db: Kysely<Database>, ...values: V) => Compilable<R>,
   markers: V,
 ): (db: Kysely<Database>, values: V) => CompiledQuery<R> {
-  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>();
+  // by the database's adapter, which its transactions share: the same text
+  const compiled = new WeakMap<object, Compiled<R>>();
   return (db, values) => {
-    let entry = compiled.get(db);
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
     if (!entry) {
       const query = build(db, ...markers).compile();
       const slots = query.parameters.map((value) => markers.indexOf(value));
@@ -23,7 +25,7 @@ export function reusable<V extends unknown[], R>(
         throw new Error("each marker must differ from the others and appear among the query's parameters");
       }
       entry = { query, slots };
-      compiled.set(db, entry);
+      compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));

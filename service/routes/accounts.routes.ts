@@ -1,7 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
-import { runUnsynced, unsyncedTransaction } from "../db/unsynced.js";
+import { runUnsynced } from "../db/compiled-transaction.js";
+import { unsyncedTransaction } from "../db/unsynced.js";
 import { Unauthorized } from "../errors.js";
 import {
   findLoginUser,
@@ -94,7 +95,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const verifying = verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
       verifying.catch(() => {});
       const pending = user ? app.sessions.prepare(user.profile.id) : null;
-      const admission = await admitLogin(app.db, request.ip, subject, now, pending?.write);
+      const admission = await admitLogin(app.db, request.ip, subject, now, pending?.insert);
       // signed while the hash runs, given only with a right password
       const deviceValue = user ? signDevice(secret, user.profile.id) : "";
       const verified = await verifying;
