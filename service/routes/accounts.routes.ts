@@ -7,7 +7,7 @@ import { Unauthorized } from "../errors.js";
 import { findManagedPages, replacePasswordHash, type UserProfile } from "../repositories/users.repository.js";
 import { EMAIL_LIMITS, emailRefusal, NOT_AN_ADDRESS } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
-import { accountKey, admitLogin, readForSignIn, settleLogin } from "../security/login-guard.js";
+import { accountKey, admitLogin, readForSignIn, settlingQuery } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
 import {
   decoyHash,
@@ -106,7 +106,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The session is on disk already: what is left is not waited for on the disk (a power cut may
       // lose it and cost nothing the answer promised: failures still counted, the device's previous
       // session left to its expiry, the old hash kept until the next sign-in).
-      const settle = settleLogin(app.db, [subject, accountKey(email)], admission.hitIds);
+      const settle = settlingQuery(app.db, [subject, accountKey(email)], admission.hitIds);
       const after = [...(settle ? [settle] : []), ...app.sessions.closing(request)];
       if (needsRehash(user.passwordHash)) {
         const rehashed = await hashPassword(password);

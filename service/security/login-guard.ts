@@ -122,8 +122,14 @@ export async function admitLogin(
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
-// The statement, for the caller's step after the hash.
-export function settleLogin(
+export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
+  const query = settlingQuery(db, subjects, hitIds);
+  if (query) await db.executeQuery(query);
+}
+
+// The same as a statement, for a caller's own step after the hash (the app's sign-in runs it in a
+// transaction not waited for on the disk).
+export function settlingQuery(
   db: Kysely<Database>,
   subjects: string[],
   hitIds: number[],
