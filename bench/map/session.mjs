@@ -40,8 +40,11 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
+  // BENCH_PROFILE adds the JavaScript sampler, for a closer look at where a frame's time goes
   await browser.startTracing(page, {
-    categories: TRACE_CATEGORIES,
+    categories: process.env.BENCH_PROFILE
+      ? [...TRACE_CATEGORIES, "disabled-by-default-v8.cpu_profiler"]
+      : TRACE_CATEGORIES,
   });
   await page.goto(`${base}/mappa.html`);
   // polled from the page itself: the test tool's own selector engine would run in the page's tasks
@@ -118,8 +121,11 @@ try {
   }
   await page.evaluate(() => {
     window.__phase = "zoom";
+    performance.mark("bench-zoom");
   });
   for (const button of ["out", "out", "out", "in", "in", "in", "in"]) {
+    // marks in the trace, to find each tap's frames in it
+    await page.evaluate(() => performance.mark("bench-tap"));
     await tapAt(`.leaflet-control-zoom-${button}`);
     await page.waitForTimeout(700);
   }
@@ -170,6 +176,7 @@ try {
       frameP95: percentile([...pan, ...zoom], 95),
       panP95: percentile(pan, 95),
       zoomP95: percentile(zoom, 95),
+      ...(process.env.BENCH_FRAMES ? { panFrames: pan, zoomFrames: zoom } : {}),
       frames: frames.length,
       markerFrames,
       markersAdded,

@@ -6,7 +6,7 @@ import pg from "pg";
 import type { DatabaseOptions } from "../settings.js";
 import { type PostgresPools, SplitPostgresDialect } from "./postgres-driver.js";
 import type { Database } from "./schema.js";
-import { LockAwareSqliteDialect, registerDirectReads } from "./sqlite-driver.js";
+import { LockAwareSqliteDialect, registerDirectReads, registerDirectWrites } from "./sqlite-driver.js";
 import { registerSqliteDriver } from "./start-lock.js";
 
 export type DialectKind = "sqlite" | "postgres";
@@ -153,6 +153,7 @@ export function openDatabase(
   const dialect = new LockAwareSqliteDialect({ reader, writer }, options.lockWaitMs);
   const db = new Kysely<Database>({ dialect });
   registerDirectReads(db, reader);
+  registerDirectWrites(db, dialect.driver!);
   registerSqliteDriver(db, dialect.driver!);
   return db;
 }

@@ -111,9 +111,14 @@ function allAsArrays(statement: SQLite.Statement, parameters: readonly unknown[]
 // to the read connection of the database they were compiled for; a transaction's builder is not
 // registered and keeps the normal way.
 const directReaders = new WeakMap<object, SQLite.Database>();
+const directWriters = new WeakMap<object, LockAwareSqliteDriver>();
 
 export function registerDirectReads(db: object, reader: SQLite.Database): void {
   directReaders.set(db, reader);
+}
+
+export function registerDirectWrites(db: object, driver: LockAwareSqliteDriver): void {
+  directWriters.set(db, driver);
 }
 
 // The rows as arrays, or null when the query must take the builder's way: no read connection known
@@ -154,6 +159,23 @@ export function readTextsNow(db: object, query: CompiledQuery): unknown[] | null
 export const UNSYNCED_NEXT = Symbol("unsynced next transaction");
 type MarkedQuery = CompiledQuery & { [UNSYNCED_NEXT]?: true };
 
+// Runs a compiled statement in a transaction and gives its result.
+export type RunCompiled = (query: CompiledQuery) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
+
+// `work` in one transaction straight on the write connection of the database `db` names, under the
+// write turn like any transaction, its statements compiled ones run without a connection object or the
+// builder's round trip; null when `db` has no such connection (PostgreSQL, an in-memory database, a
+// transaction's builder): the caller takes the builder's way. `unsynced`: the commit is not waited
+// for on the disk (unsynced.ts).
+export function writeNow<T>(
+  db: object,
+  work: (run: RunCompiled) => Promise<T>,
+  options: { unsynced: boolean },
+): Promise<T> | null {
+  const driver = directWriters.get(db);
+  return driver === undefined ? null : driver.runWork(work, options.unsynced);
+}
+
 class LockAwareConnection implements DatabaseConnection {
   inTransaction = false;
   // a transaction begun while the write lock is held for start-up is a savepoint inside that hold
@@ -178,13 +200,16 @@ class LockAwareConnection implements DatabaseConnection {
     }
     const { reader, writer } = this.driver;
     const parameters = query.parameters;
+    const pragma = PRAGMA.test(query.sql);
+    // the safety level may have been set anew: read it again when next needed
+    if (pragma) this.driver.syncLevel = null;
     if (this.inTransaction || this.driver.held)
       return runStatement(writer.prepare(query.sql), parameters) as QueryResult<R>;
     const deadline = this.driver.deadline(this.budgetMs);
     // a pragma sets up the database handle as a whole: both connections take it
-    if (PRAGMA.test(query.sql)) runStatement(reader.prepare(query.sql), parameters);
+    if (pragma) runStatement(reader.prepare(query.sql), parameters);
     const statement = reader.prepare(query.sql);
-    if (statement.readonly && !PRAGMA.test(query.sql)) {
+    if (statement.readonly && !pragma) {
       const arrays = (query as ArrayQuery)[ROWS_AS_ARRAYS] === true;
       return retryWhileBusy(() => runStatement(statement, parameters, arrays), deadline) as Promise<
         QueryResult<R>
@@ -210,6 +235,9 @@ export class LockAwareSqliteDriver implements Driver {
   // the write lock held across many statements and transactions (start-up: migrations, the first seed);
   // every statement then runs on the write connection, which alone sees what the hold has written
   held = false;
+  // the write connection's safety level (synchronous), kept once read: an unsynced transaction sets
+  // it aside and back at every commit
+  syncLevel: number | null = null;
   private savepoints = 0;
 
   constructor(
@@ -267,7 +295,8 @@ export class LockAwareSqliteDriver implements Driver {
     try {
       if (own.unsyncedNext) {
         own.unsyncedNext = false;
-        const level = this.writer.pragma("synchronous", { simple: true }) as number;
+        this.syncLevel ??= this.writer.pragma("synchronous", { simple: true }) as number;
+        const level = this.syncLevel;
         // NORMAL (1) and OFF (0) already leave the commit to the checkpoint
         if (level > 1) {
           this.writer.pragma("synchronous = NORMAL");
@@ -302,6 +331,24 @@ export class LockAwareSqliteDriver implements Driver {
       else if (this.writer.inTransaction) this.writer.exec("rollback");
     } finally {
       this.endTransaction(own);
+    }
+  }
+
+  // `writeNow`: the work's statements and their commit, or nothing of them
+  async runWork<T>(work: (run: RunCompiled) => Promise<T>, unsynced: boolean): Promise<T> {
+    const own = new LockAwareConnection(this);
+    own.unsyncedNext = unsynced;
+    await this.beginTransaction(own);
+    try {
+      const result = await work((query) => {
+        if (!own.inTransaction) throw new Error("the transaction has ended");
+        return runStatement(this.writer.prepare(query.sql), query.parameters);
+      });
+      await this.commitTransaction(own);
+      return result;
+    } catch (error) {
+      await this.rollbackTransaction(own);
+      throw error;
     }
   }
 

@@ -34,10 +34,40 @@ function cspHeader(directives: Record<string, string[]>): string {
 }
 
 async function helmetPlugin(app: FastifyInstance): Promise<void> {
+  // The plugin builds its whole set of header makers anew for every request it applies them to (the
+  // policy's text included), which cost a sign-in about a tenth of a millisecond: it is told to apply
+  // them to no route by itself (`global: false`; a route's own options, `helmet: false` included, are
+  // still its to apply), and the headers it gave the first request are set on the others. None of
+  // them depends on the request.
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: buildCsp(app.settings),
     crossOriginResourcePolicy: { policy: "cross-origin" },
     crossOriginEmbedderPolicy: false,
+  });
+  type Header = [string, number | string | readonly string[]];
+  let headers: Header[] | null = null;
+  app.addHook("onRequest", function securityHeaders(request, reply, done) {
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return done();
+    const raw = reply.raw;
+    if (headers !== null) {
+      for (const [name, value] of headers) raw.setHeader(name, value);
+      return done();
+    }
+    // the first request's, as the plugin sets them (names in their case, in their order)
+    const recorded: Header[] = [];
+    const setHeader = raw.setHeader;
+    raw.setHeader = (name, value) => {
+      recorded.push([name, value]);
+      return setHeader.call(raw, name, value);
+    };
+    try {
+      reply.helmet();
+    } finally {
+      raw.setHeader = setHeader;
+    }
+    headers = recorded;
+    done();
   });
   const readerPolicy = cspHeader(buildCsp(app.settings, [app.settings.shareScriptOrigin]).directives);
   app.addHook("onSend", async function readerScreenPolicy(request, reply) {

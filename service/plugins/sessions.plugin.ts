@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { CompiledQuery } from "kysely";
 import {
   deleteSession,
+  deleteSessionQuery,
   deleteStaleSessions,
   findSession,
-  insertSession,
+  insertSessionQuery,
   touchSession,
 } from "../repositories/sessions.repository.js";
 import {
@@ -25,24 +25,24 @@ export interface RequestSession {
 
 // A fresh id at every sign-in, written beside the password's check in the guard's own transaction (one
 // commit for both): the id is only ever given in the cookie `open` sets once the password is right,
-// and a row whose id nobody was given opens nothing; `discard` removes it when the password is wrong.
+// and a row whose id nobody was given opens nothing; `discarding` removes it when the password is wrong.
 export interface PendingSession {
   readonly id: string;
   readonly idHash: string;
-  write(db: Kysely<Database>): Promise<void>;
+  // its row, for the guard's transaction
+  readonly insert: CompiledQuery;
 }
 
 export interface SessionService {
   cookieName: string;
   prepare(userId: number): PendingSession;
-  // the prepared session, written: the request's previous one ends (inside `db`), the cookie is set
-  open(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    pending: PendingSession,
-    db: Kysely<Database>,
-  ): Promise<void>;
-  discard(db: Kysely<Database>, idHash: string): Promise<void>;
+  // the statements of a sign-in's step after its hash (compiled, for the caller's transaction): for a
+  // right password the end of the request's previous session, for a wrong one (or an unknown address,
+  // which costs the same) the removal of the session nobody was given
+  closing(request: FastifyRequest): CompiledQuery[];
+  discarding(pending: PendingSession | null): CompiledQuery[];
+  // the prepared session's id in the cookie, once it is written and its step done
+  open(reply: FastifyReply, pending: PendingSession): void;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -85,17 +85,18 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
       return {
         id,
         idHash,
-        write: (db) =>
-          insertSession(db, { idHash, userId, createdAt: now, lastSeenAt: now, expiresAt: now + maxAgeMs }),
+        insert: insertSessionQuery(app.db, [idHash, userId, now, now, now + maxAgeMs] as never),
       };
     },
-    async open(request, reply, pending, db) {
+    closing(request) {
       const previous = request.session;
-      if (previous) await deleteSession(db, previous.idHash);
-      reply.setCookie(cookie.name, pending.id, cookie.options);
+      return previous ? [deleteSessionQuery(app.db, [previous.idHash])] : [];
     },
-    async discard(db, idHash) {
-      await deleteSession(db, idHash);
+    discarding(pending) {
+      return [deleteSessionQuery(app.db, [pending?.idHash ?? ""])];
+    },
+    open(reply, pending) {
+      reply.setCookie(cookie.name, pending.id, cookie.options);
     },
     async end(request, reply) {
       if (request.session) await deleteSession(app.db, request.session.idHash);

@@ -119,6 +119,7 @@ export const FRONT_IN_PLACE_OF: Record<string, ReadonlyArray<readonly [hook: str
     ["anonymous", "the multipart plugin's watch for a closed upload: the front takes no multipart"],
     ["helmetConfigureReply", "the security headers the plugin gave the first ready answer (heads.ts)"],
     ["helmetApplyHeaders", "the same captured headers"],
+    ["securityHeaders", "the same captured headers"],
     ["handleCors", "the CORS heads of an own origin (heads.ts); a preflight is OPTIONS, never taken"],
     ["refuseCrossOrigin", "the same origin check on the same request headers (heads.ts)"],
     ["readSession", "no session is read: ready paths are public"],

@@ -9,31 +9,34 @@ import {
 import type { Database } from "../db/schema.js";
 import { ROWS_AS_ARRAYS, readNow, readTextsNow } from "../db/sqlite-driver.js";
 
+// for each parameter of the compiled text, the value it takes: a marker's index, or -1 for a constant
 type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
 
 // A hot query is built and compiled once with marker values, then run again and again with the real
 // values put in the markers' places: the builder's work is then paid once per database, not per request.
-function reusable<V extends unknown[], R>(
+// A marker may stand in several places (a value the text tests twice); the markers must differ from
+// each other and from every constant of the query.
+export function reusable<V extends unknown[], R>(
   build: (db: Kysely<Database>, ...values: V) => Compilable<R>,
   markers: V,
 ): (db: Kysely<Database>, values: V) => CompiledQuery<R> {
-  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>();
+  // by the database's adapter, which its transactions share: the same text
+  const compiled = new WeakMap<object, Compiled<R>>();
   return (db, values) => {
-    let entry = compiled.get(db);
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
     if (!entry) {
       const query = build(db, ...markers).compile();
-      const slots = markers.map((marker) => query.parameters.indexOf(marker));
-      if (slots.some((slot, i) => slot < 0 || query.parameters.lastIndexOf(markers[i]) !== slot)) {
-        throw new Error("each marker must appear exactly once among the query's parameters");
+      const slots = query.parameters.map((value) => markers.indexOf(value));
+      if (new Set(markers).size !== markers.length || markers.some((_, i) => !slots.includes(i))) {
+        throw new Error("each marker must differ from the others and appear among the query's parameters");
       }
       entry = { query, slots };
-      compiled.set(db, entry);
+      compiled.set(adapter, entry);
     }
-    const parameters = [...entry.query.parameters];
-    entry.slots.forEach((slot, i) => {
-      parameters[slot] = values[i];
-    });
-    return { ...entry.query, parameters };
+    const { query, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));
+    return { ...query, parameters };
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { reusable } from "./news-query-reuse.js";
 
 // Sessions are found by the hash of their id: the id itself is only ever in the user's cookie.
 export interface StoredSession {
@@ -8,19 +9,6 @@ export interface StoredSession {
   createdAt: number;
   lastSeenAt: number;
   expiresAt: number;
-}
-
-export async function insertSession(db: Kysely<Database>, session: StoredSession): Promise<void> {
-  await db
-    .insertInto("sessions")
-    .values({
-      id: session.idHash,
-      user_id: session.userId,
-      created_at: session.createdAt,
-      last_seen_at: session.lastSeenAt,
-      expires_at: session.expiresAt,
-    })
-    .execute();
 }
 
 export async function findSession(db: Kysely<Database>, idHash: string): Promise<StoredSession | null> {
@@ -46,6 +34,26 @@ export async function touchSession(db: Kysely<Database>, idHash: string, at: num
 export async function deleteSession(db: Kysely<Database>, idHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("id", "=", idHash).execute();
 }
+
+// A new session's row, compiled once, for the caller to run in its transaction (a sign-in's count).
+export const insertSessionQuery = reusable(
+  (db, idHash: string, userId: string, createdAt: string, lastSeenAt: string, expiresAt: string) =>
+    db.insertInto("sessions").values({
+      id: idHash,
+      user_id: userId as never,
+      created_at: createdAt as never,
+      last_seen_at: lastSeenAt as never,
+      expires_at: expiresAt as never,
+    }),
+  ["\u0000id", "\u0000user", "\u0000created", "\u0000seen", "\u0000expires"],
+);
+
+// A session's removal, compiled once, for the caller to run in its transaction (a sign-in's step after
+// its hash).
+export const deleteSessionQuery = reusable(
+  (db, idHash: string) => db.deleteFrom("sessions").where("id", "=", idHash),
+  ["\u0000id"],
+);
 
 // Past their absolute end or idle for longer than `idleMs`.
 export async function deleteStaleSessions(

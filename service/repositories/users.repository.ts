@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { reuseArrayQuery } from "./news-query-reuse.js";
 
 export interface UserSummary {
   id: number;
@@ -111,27 +112,36 @@ export interface LoginUser {
   passwordHash: string;
 }
 
+// read at every sign-in, before its hash: compiled once
+const loginUserRow = reuseArrayQuery(
+  (db, email: string) =>
+    db
+      .selectFrom("users")
+      .select([
+        "password_hash",
+        "id",
+        "nome",
+        "cognome",
+        "username",
+        "avatar",
+        "folder",
+        "comune",
+        "id_comune",
+        "id_anagrafica",
+        "codice",
+      ])
+      .where("email", "=", email),
+  ["\u0000email"],
+);
+
 export async function findLoginUser(db: Kysely<Database>, email: string): Promise<LoginUser | null> {
-  const row = await db
-    .selectFrom("users")
-    .selectAll()
-    .where("email", "=", email.toLowerCase())
-    .executeTakeFirst();
+  const [row] = await loginUserRow(db, email.toLowerCase());
   if (!row) return null;
+  const [passwordHash, id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice] =
+    row as [string, number, string, string, string, string, string, string, string, string, string];
   return {
-    passwordHash: row.password_hash,
-    profile: {
-      id: row.id,
-      nome: row.nome,
-      cognome: row.cognome,
-      username: row.username,
-      avatar: row.avatar,
-      folder: row.folder,
-      comune: row.comune,
-      idComune: row.id_comune,
-      idAnagrafica: row.id_anagrafica,
-      codice: row.codice,
-    },
+    passwordHash,
+    profile: { id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice },
   };
 }
 

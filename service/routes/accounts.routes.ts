@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
 import type { FastifyReply } from "fastify";
 import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
+import { runUnsynced } from "../db/compiled-transaction.js";
 import { unsyncedTransaction } from "../db/unsynced.js";
 import { Unauthorized } from "../errors.js";
 import {
@@ -94,7 +95,9 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const verifying = verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
       verifying.catch(() => {});
       const pending = user ? app.sessions.prepare(user.profile.id) : null;
-      const admission = await admitLogin(app.db, request.ip, subject, now, pending?.write);
+      const admission = await admitLogin(app.db, request.ip, subject, now, pending?.insert);
+      // signed while the hash runs, given only with a right password
+      const deviceValue = user ? signDevice(secret, user.profile.id) : "";
       const verified = await verifying;
       if (!admission.admitted) {
         request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
@@ -103,20 +106,24 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user || !pending || !verified) {
         // the session nobody was given goes; at a power cut it may stay, opening nothing. An unknown
         // address takes the same step, so that it costs what a wrong password does.
-        await unsyncedTransaction(app.db, (trx) => app.sessions.discard(trx, pending?.idHash ?? ""));
+        await runUnsynced(app.db, app.sessions.discarding(pending));
         request.log.info("sign-in rejected");
         return rejected(reply);
       }
-      const rehashed = needsRehash(user.passwordHash) ? await hashPassword(password) : null;
       // The session is on disk already: what is left is not waited for on the disk (a power cut may
       // lose it and cost nothing the answer promised: failures still counted, the device's previous
       // session left to its expiry, the old hash kept until the next sign-in).
-      await unsyncedTransaction(app.db, async (trx) => {
-        await settleLogin(trx, [subject, accountKey(email)], admission.hitIds);
-        if (rehashed) await replacePasswordHash(trx, user.profile.id, user.passwordHash, rehashed);
-        await app.sessions.open(request, reply, pending, trx);
-      });
-      reply.setCookie(deviceCookie.name, signDevice(secret, user.profile.id), deviceCookie.options);
+      const settle = settleLogin(app.db, [subject, accountKey(email)], admission.hitIds);
+      const after = [...(settle ? [settle] : []), ...app.sessions.closing(request)];
+      if (needsRehash(user.passwordHash)) {
+        const rehashed = await hashPassword(password);
+        await unsyncedTransaction(app.db, async (trx) => {
+          for (const query of after) await trx.executeQuery(query);
+          await replacePasswordHash(trx, user.profile.id, user.passwordHash, rehashed);
+        });
+      } else await runUnsynced(app.db, after);
+      app.sessions.open(reply, pending);
+      reply.setCookie(deviceCookie.name, deviceValue, deviceCookie.options);
       request.log.info({ userId: user.profile.id }, "signed in");
       return profileAnswer(user.profile);
     },

@@ -1,13 +1,13 @@
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import {
   countHitsSince,
   countHitWindows,
-  deleteHitsAndKeys,
+  deleteHitsAndKeysQuery,
   type HitWindow,
 } from "../repositories/limiter.repository.js";
-import { withRuleKeys } from "../repositories/locks.repository.js";
-import { addressKey, type Limit, type LimitedKey, takeHit } from "./limiter.js";
+import { withRuleKeysRun } from "../repositories/locks.repository.js";
+import { addressKey, countHit, type Limit, type LimitedKey } from "./limiter.js";
 
 const MINUTE = 60_000;
 
@@ -47,10 +47,6 @@ function delayOf(account: HitWindow, now: number): number | null {
   return account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil ? waitUntil - now : null;
 }
 
-async function delayedFor(db: Kysely<Database>, subject: string, now: number): Promise<number | null> {
-  return delayOf(await countHitsSince(db, subject, now - LOGIN_LIMITS.perAccount.windowMs), now);
-}
-
 // How long an attempt must wait, by reads alone, or null: an attempt refused here costs no hashing.
 // `admitLogin` still decides, for attempts that come together. The delay and every limit's window in
 // one statement: this stands before the hash, in every sign-in's time.
@@ -63,9 +59,9 @@ export async function loginWait(
   const windows = guardedKeys(clientAddress, subject).flatMap(({ key, limits }) =>
     limits.map((limit) => ({ key, limit, since: now - limit.windowMs })),
   );
-  const delayWindow = { key: subject, since: now - LOGIN_LIMITS.perAccount.windowMs };
-  const [account, ...counts] = await countHitWindows(db, [delayWindow, ...windows]);
-  const delayed = delayOf(account!, now);
+  const counts = await countHitWindows(db, windows);
+  // the delay counts in the account's window
+  const delayed = delayOf(counts[windows.findIndex(({ key }) => key === subject)]!, now);
   if (delayed !== null) return delayed;
   for (const [i, { limit }] of windows.entries()) {
     const window = counts[i]!;
@@ -84,25 +80,31 @@ export async function admitLogin(
   clientAddress: string,
   subject: string,
   now: number,
-  alsoWrite?: (trx: Kysely<Database>) => Promise<void>,
+  alsoWrite?: CompiledQuery,
 ): Promise<Admission> {
   const keys = guardedKeys(clientAddress, subject);
   // the delay's count and the hit in one transaction holding the keys: concurrent guesses wait in turn
-  return withRuleKeys(
+  return withRuleKeysRun(
     db,
     keys.map(({ key }) => key),
-    async (trx) => {
-      const delayed = await delayedFor(trx, subject, now);
+    async (run) => {
+      const account = await countHitsSince(run, db, subject, now - LOGIN_LIMITS.perAccount.windowMs);
+      const delayed = delayOf(account, now);
       if (delayed !== null) return { admitted: false, retryAfterMs: delayed };
-      const verdict = await takeHit(trx, keys, now);
+      const verdict = await countHit(run, db, keys, now);
       if (!verdict.allowed) return { admitted: false, retryAfterMs: verdict.retryAfterMs };
-      await alsoWrite?.(trx);
+      if (alsoWrite) await run(alsoWrite);
       return { admitted: true, hitIds: verdict.hitIds };
     },
   );
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
-export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
-  await deleteHitsAndKeys(db, hitIds, subjects);
+// The statement, for the caller's step after the hash.
+export function settleLogin(
+  db: Kysely<Database>,
+  subjects: string[],
+  hitIds: number[],
+): CompiledQuery | null {
+  return deleteHitsAndKeysQuery(db, hitIds, subjects);
 }

@@ -47,6 +47,8 @@ function createMap(
     zoom: START_VIEW.zoom,
     zoomControl: true,
     markerZoomAnimation: false,
+    // a tile fading in repaints the markers' layer on every frame of its 200 ms
+    fadeAnimation: false,
   });
   const firstTiles = new Promise<void>((resolve) => {
     // the tiles come a task later at the soonest, so that creating the map and its first tiles are

@@ -112,7 +112,7 @@ describe("MarkerCullLayer", () => {
     expect(inDocument.size).toBe(100);
   });
 
-  it("chooses the markers of a zoom's end when its animation starts, so that its end changes none", async () => {
+  it("chooses the markers of a zoom's end when its animation starts, and its end keeps that choice", async () => {
     const positions = grid(5000, centre, 0.2);
     const markers = positions.map((p) => L.marker(p));
     const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
@@ -135,5 +135,30 @@ describe("MarkerCullLayer", () => {
       view.contains(L.CRS.EPSG3857.latLngToPoint((m as L.Marker).getLatLng(), 14)),
     );
     expect(inView.length).toBeGreaterThan(50);
+  });
+
+  it("adds no marker while a zoom animates, and the new view's markers at its end", async () => {
+    const positions = grid(5000, centre, 0.2);
+    const markers = positions.map((p) => L.marker(p));
+    const layer = new MarkerCullLayer(lats(positions), lngs(positions), (i) => markers[i]!, {
+      frameBudgetMs: Number.POSITIVE_INFINITY,
+    });
+    const { map, inDocument, state, fire } = fakeMap({ centre, zoom: 12, size: [390, 507] });
+    addTo(layer, map);
+    const before = new Set(inDocument);
+    const animating = map as unknown as { _animatingZoom: boolean };
+    animating._animatingZoom = true;
+    fire("zoomanim", { center: L.latLng(centre), zoom: 13 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // those that leave go at once, none is added
+    expect(inDocument.size).toBeLessThan(100);
+    for (const marker of inDocument) expect(before.has(marker)).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(inDocument.size).toBeLessThan(100);
+    animating._animatingZoom = false;
+    state.zoom = 13;
+    fire("moveend", {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(inDocument.size).toBe(100);
   });
 });

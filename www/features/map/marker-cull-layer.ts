@@ -7,7 +7,7 @@ export interface CullOptions {
   maxElements: number;
   margin: number; // share of the view's size added on every side
   markerSize: number; // px, for thinning when more markers fall in view than may be shown
-  frameBudgetMs: number;
+  frameBudgetMs: number; // script time a frame may give to adding markers
 }
 
 const REF_ZOOM = 14;
@@ -38,7 +38,10 @@ export class MarkerCullLayer extends L.Layer {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
     // a pan, whether or not it is on view; the view itself holds about as many as before
-    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 8, ...options };
+    // A frame that changes the markers costs the browser a restyle, layout and paint of the markers'
+    // layer, which with a hundred markers is longer than a frame whatever the number changed: the
+    // markers a view needs go in as few such frames as the script's own time allows.
+    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 25, ...options };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -161,9 +164,8 @@ export class MarkerCullLayer extends L.Layer {
     this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
-  // A zoom's animation tells where it ends: the markers of the new view are chosen then, while the
-  // marker panes are hidden, so that its last frame only moves them; removals and additions no longer
-  // follow it into the frames after. The update at its end then finds the same markers.
+  // A zoom's animation tells where it ends: the markers of the new view are chosen then, and those
+  // that leave are removed while the marker panes are hidden; the new ones are added at its end.
   private updateForZoom(event: L.ZoomAnimEvent): void {
     // in a task of its own, as after a move: the animation's first frame is the map's
     clearTimeout(this.updateTimer);
@@ -216,10 +218,13 @@ export class MarkerCullLayer extends L.Layer {
     this.addPending();
   }
 
-  // Additions are spread over frames so that no single task grows with the number of markers.
+  // Additions are spread over frames so that no single task grows with the number of markers. None are
+  // made while a zoom animates: each would request its logo and lengthen the animation's frames, and
+  // the panes are hidden anyway; they are made at its end, when the update after it comes.
   private addPending = (): void => {
     const map = this._map;
     if (!map) return;
+    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
     const start = performance.now();
     while (this.pending.length > 0 && performance.now() - start < this.cull.frameBudgetMs) {
       const index = this.pending.shift()!;
