@@ -136,6 +136,23 @@ export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
   }
 }
 
+// The first column of each row, or null as readNow: for a query that selects one value a row.
+export function readTextsNow(db: object, query: CompiledQuery): unknown[] | null {
+  const reader = directReaders.get(db);
+  if (reader === undefined || PRAGMA.test(query.sql)) return null;
+  const statement = reader.prepare(query.sql);
+  if (!statement.readonly) return null;
+  statement.pluck(true);
+  try {
+    return statement.all(query.parameters);
+  } catch (error) {
+    if (isBusy(error)) return null;
+    throw error;
+  } finally {
+    statement.pluck(false);
+  }
+}
+
 // A compiled query carrying this asks the connection's next transaction to commit without waiting for
 // the disk (`unsyncedTransaction` in unsynced.ts). SQLite refuses to change its safety level inside a
 // transaction, so the driver changes it before the begin and back after the end, under the write turn.
