@@ -48,7 +48,13 @@ export const SEEK_PATTERN = "^[0-9]{1,16}\\.[0-9]{1,12}$";
 export const PAGENO_PATTERN = "^[0-9]{1,9}$";
 const SEEK_RE = new RegExp(SEEK_PATTERN);
 
+// An epoch time in milliseconds is past the small integers whose text V8 writes quickly; its two halves
+// are not, and their texts side by side are its digits. Every entry of every feed page writes one.
 export function formatSeek(time: number, id: number): string {
+  const high = Math.floor(time / 1e6);
+  const low = time - high * 1e6;
+  if (high >= 1 && high < 1e9 && low >= 0 && low < 1e6 && Number.isInteger(low))
+    return `${high}${String(1e6 + low).slice(1)}.${id}`;
   return `${time}.${id}`;
 }
 

@@ -136,25 +136,44 @@ export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
   }
 }
 
+// The first column of each row, or null as readNow: for a query that selects one value a row.
+export function readTextsNow(db: object, query: CompiledQuery): unknown[] | null {
+  const reader = directReaders.get(db);
+  if (reader === undefined || PRAGMA.test(query.sql)) return null;
+  const statement = reader.prepare(query.sql);
+  if (!statement.readonly) return null;
+  statement.pluck(true);
+  try {
+    return statement.all(query.parameters);
+  } catch (error) {
+    if (isBusy(error)) return null;
+    throw error;
+  } finally {
+    statement.pluck(false);
+  }
+}
+
 // A compiled query carrying this asks the connection's next transaction to commit without waiting for
 // the disk (`unsyncedTransaction` in unsynced.ts). SQLite refuses to change its safety level inside a
 // transaction, so the driver changes it before the begin and back after the end, under the write turn.
 export const UNSYNCED_NEXT = Symbol("unsynced next transaction");
 type MarkedQuery = CompiledQuery & { [UNSYNCED_NEXT]?: true };
 
-// Compiled statements run as one transaction straight on the write connection of the database they
-// were compiled for, under the write turn like any transaction; false when `db` has no such
-// connection (PostgreSQL, an in-memory database, a transaction's builder): the caller takes the
-// builder's way. `unsynced`: the commit is not waited for on the disk (unsynced.ts).
-export async function writeNow(
+// Runs a compiled statement in a transaction and gives its result.
+export type RunCompiled = (query: CompiledQuery) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
+
+// `work` in one transaction straight on the write connection of the database `db` names, under the
+// write turn like any transaction, its statements compiled ones run without a connection object or the
+// builder's round trip; null when `db` has no such connection (PostgreSQL, an in-memory database, a
+// transaction's builder): the caller takes the builder's way. `unsynced`: the commit is not waited
+// for on the disk (unsynced.ts).
+export function writeNow<T>(
   db: object,
-  queries: readonly CompiledQuery[],
+  work: (run: RunCompiled) => Promise<T>,
   options: { unsynced: boolean },
-): Promise<boolean> {
+): Promise<T> | null {
   const driver = directWriters.get(db);
-  if (driver === undefined) return false;
-  await driver.runStatements(queries, options.unsynced);
-  return true;
+  return driver === undefined ? null : driver.runWork(work, options.unsynced);
 }
 
 class LockAwareConnection implements DatabaseConnection {
@@ -315,14 +334,18 @@ export class LockAwareSqliteDriver implements Driver {
     }
   }
 
-  // `writeNow`: the statements and their commit, or nothing of them
-  async runStatements(queries: readonly CompiledQuery[], unsynced: boolean): Promise<void> {
+  // `writeNow`: the work's statements and their commit, or nothing of them
+  async runWork<T>(work: (run: RunCompiled) => Promise<T>, unsynced: boolean): Promise<T> {
     const own = new LockAwareConnection(this);
     own.unsyncedNext = unsynced;
     await this.beginTransaction(own);
     try {
-      for (const query of queries) runStatement(this.writer.prepare(query.sql), query.parameters);
+      const result = await work((query) => {
+        if (!own.inTransaction) throw new Error("the transaction has ended");
+        return runStatement(this.writer.prepare(query.sql), query.parameters);
+      });
       await this.commitTransaction(own);
+      return result;
     } catch (error) {
       await this.rollbackTransaction(own);
       throw error;

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database } from "./schema.js";
-import { UNSYNCED_NEXT, writeNow } from "./sqlite-driver.js";
+import { UNSYNCED_NEXT } from "./sqlite-driver.js";
 
 // A transaction whose commit is written but not waited for on the disk: a crash of the process keeps
 // it, a power cut may lose it (never half of it: the database stays whole, and every later synced
@@ -22,14 +22,5 @@ export async function unsyncedTransaction<T>(
   return db.connection().execute(async (connection) => {
     await connection.executeQuery(mark);
     return connection.transaction().execute(work);
-  });
-}
-
-// Compiled statements as one such transaction: on SQLite straight on the write connection (a sign-in's
-// step after its hash, where the builder's round trips cost more than the statements).
-export async function runUnsynced(db: Kysely<Database>, queries: readonly CompiledQuery[]): Promise<void> {
-  if (queries.length === 0 || (await writeNow(db, queries, { unsynced: true }))) return;
-  await unsyncedTransaction(db, async (trx) => {
-    for (const query of queries) await trx.executeQuery(query);
   });
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { CompiledQuery, Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { CompiledQuery } from "kysely";
 import {
   deleteSession,
   deleteSessionQuery,
   deleteStaleSessions,
   findSession,
-  insertSession,
+  insertSessionQuery,
   touchSession,
 } from "../repositories/sessions.repository.js";
 import {
@@ -30,7 +29,8 @@ export interface RequestSession {
 export interface PendingSession {
   readonly id: string;
   readonly idHash: string;
-  write(db: Kysely<Database>): Promise<void>;
+  // its row, for the guard's transaction
+  readonly insert: CompiledQuery;
 }
 
 export interface SessionService {
@@ -85,8 +85,7 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
       return {
         id,
         idHash,
-        write: (db) =>
-          insertSession(db, { idHash, userId, createdAt: now, lastSeenAt: now, expiresAt: now + maxAgeMs }),
+        insert: insertSessionQuery(app.db, [idHash, userId, now, now, now + maxAgeMs] as never),
       };
     },
     closing(request) {

@@ -1,5 +1,7 @@
 import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { compiledTransaction } from "../db/compiled-transaction.js";
 import type { Database } from "../db/schema.js";
+import type { RunCompiled } from "../db/sqlite-driver.js";
 
 // A rule that counts and then writes (a cap, a limiter's window) holds under concurrency only if the
 // count and the write are one step for every process. Its transaction takes the rule's keys first:
@@ -34,4 +36,13 @@ export async function withRuleKeys<T>(
     await lockRuleKeys(trx, keys);
     return work(trx);
   });
+}
+
+// The same, for work of compiled statements (`run`): on SQLite straight on the write connection.
+export function withRuleKeysRun<T>(
+  db: Kysely<Database>,
+  keys: string[],
+  work: (run: RunCompiled) => Promise<T>,
+): Promise<T> {
+  return compiledTransaction(db, work, { prepare: (trx) => lockRuleKeys(trx, keys) });
 }

@@ -1,6 +1,13 @@
-import { type Compilable, type CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
+import {
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type RawBuilder,
+  SqliteAdapter,
+  sql,
+} from "kysely";
 import type { Database } from "../db/schema.js";
-import { ROWS_AS_ARRAYS, readNow } from "../db/sqlite-driver.js";
+import { ROWS_AS_ARRAYS, readNow, readTextsNow } from "../db/sqlite-driver.js";
 
 // for each parameter of the compiled text, the value it takes: a marker's index, or -1 for a constant
 type Compiled<R> = { query: CompiledQuery<R>; slots: number[] };
@@ -13,9 +20,11 @@ export function reusable<V extends unknown[], R>(
   build: (db: Kysely<Database>, ...values: V) => Compilable<R>,
   markers: V,
 ): (db: Kysely<Database>, values: V) => CompiledQuery<R> {
-  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>();
+  // by the database's adapter, which its transactions share: the same text
+  const compiled = new WeakMap<object, Compiled<R>>();
   return (db, values) => {
-    let entry = compiled.get(db);
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
     if (!entry) {
       const query = build(db, ...markers).compile();
       const slots = query.parameters.map((value) => markers.indexOf(value));
@@ -23,7 +32,7 @@ export function reusable<V extends unknown[], R>(
         throw new Error("each marker must differ from the others and appear among the query's parameters");
       }
       entry = { query, slots };
-      compiled.set(db, entry);
+      compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : values[slot]));
@@ -49,21 +58,53 @@ async function runAsArrays(db: Kysely<Database>, compiled: CompiledQuery<unknown
   return rows.map((row) => (Array.isArray(row) ? row : Object.values(row as object)));
 }
 
+// Rows that SQLite gives as one JSON array text each (`json_array(...)` of the columns, in their order):
+// better-sqlite3 on this Node.js sets a row array's values one by one through V8's slowest way in, and
+// for a row of many columns that costs more than SQLite's making and V8's parsing of the text.
+async function runAsJsonRows(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<unknown[][]> {
+  const texts =
+    readTextsNow(db, compiled) ??
+    (await db.executeQuery(compiled)).rows.map((row) => Object.values(row as object)[0]);
+  return texts.map((text) => JSON.parse(text as string) as unknown[]);
+}
+
+const onSqlite = new WeakMap<Kysely<Database>, boolean>();
+function isSqlite(db: Kysely<Database>): boolean {
+  let known = onSqlite.get(db);
+  if (known === undefined) {
+    known = db.getExecutor().adapter instanceof SqliteAdapter;
+    onSqlite.set(db, known);
+  }
+  return known;
+}
+
+type PageBuild<V extends unknown[]> = (
+  db: Kysely<Database>,
+  limit: RawBuilder<number>,
+  ...values: V
+) => Compilable<unknown>;
+
 // A page of a feed, rows as arrays. The page's size goes into the text as a literal, one compiled
 // text per size: SQLite's planner reads a bound LIMIT, and a statement whose plan read a bound value
-// is prepared anew at each run, which costs as much as the reading itself.
+// is prepared anew at each run, which costs as much as the reading itself. `asJson`, where given, is the
+// same query selecting one `json_array` of the same columns: SQLite runs it in place of `build`.
 export function reusePageQuery<V extends unknown[]>(
-  build: (db: Kysely<Database>, limit: RawBuilder<number>, ...values: V) => Compilable<unknown>,
+  build: PageBuild<V>,
   markers: V,
+  asJson?: PageBuild<V>,
 ): (db: Kysely<Database>, limit: number, ...values: V) => Promise<unknown[][]> {
-  const bySize = new Map<number, (db: Kysely<Database>, values: V) => CompiledQuery<unknown>>();
+  type Compile = (db: Kysely<Database>, values: V) => CompiledQuery<unknown>;
+  const bySize = new Map<number, { plain: Compile; json: Compile | null }>();
   return (db, limit, ...values) => {
     let compile = bySize.get(limit);
     if (!compile) {
       if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
-      compile = reusable((db, ...values: V) => build(db, sql.lit(limit), ...values), markers);
+      const withLimit = (chosen: PageBuild<V>) =>
+        reusable((db, ...values: V) => chosen(db, sql.lit(limit), ...values), markers);
+      compile = { plain: withLimit(build), json: asJson ? withLimit(asJson) : null };
       bySize.set(limit, compile);
     }
-    return runAsArrays(db, compile(db, values));
+    if (compile.json && isSqlite(db)) return runAsJsonRows(db, compile.json(db, values));
+    return runAsArrays(db, compile.plain(db, values));
   };
 }

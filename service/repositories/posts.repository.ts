@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { SeekCursor } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
-import { reuseArrayQuery, reusePageQuery } from "./news-query-reuse.js";
+import { reusePageQuery } from "./news-query-reuse.js";
 
 export interface FeedPost {
   id: number;
@@ -70,29 +70,30 @@ const photosOf = (list: unknown): string[] =>
 // alone, and a planner uses such an index only for a condition it can read in the statement itself.
 const SHOWN = sql<boolean>`posts.state = 'shown'`;
 
+// What a feed entry shows of a post and its page, in the order findFeedPosts reads them.
+const FEED_COLUMNS = [
+  "posts.id",
+  "posts.page_id",
+  "posts.kind",
+  "posts.body",
+  "posts.link_url",
+  "posts.link_title",
+  "posts.link_description",
+  "posts.link_image",
+  "posts.created_at",
+  "pages.name",
+  "pages.folder",
+  "pages.logo",
+] as const;
+
 // Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
 // SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
 // every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
 // as a plain join and plans it by its statistics.
-export function feedPosts(db: Kysely<Database>) {
+function feedPostsWhere(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
     .crossJoin("pages")
-    .select([
-      "posts.id",
-      "posts.page_id",
-      "posts.kind",
-      "posts.body",
-      "posts.link_url",
-      "posts.link_title",
-      "posts.link_description",
-      "posts.link_image",
-      "posts.created_at",
-      "pages.name",
-      "pages.folder",
-      "pages.logo",
-      photoList.as("photos"),
-    ])
     .whereRef("pages.id", "=", "posts.page_id")
     .where(SHOWN)
     .where("pages.approved", "=", 1)
@@ -100,12 +101,30 @@ export function feedPosts(db: Kysely<Database>) {
     .orderBy("posts.id", "desc");
 }
 
+export function feedPosts(db: Kysely<Database>) {
+  return feedPostsWhere(db).select([...FEED_COLUMNS, photoList.as("photos")]);
+}
+
+// The same columns as one JSON array a row, which SQLite hands over cheaper (reusePageQuery).
+function feedPostsAsJson(db: Kysely<Database>) {
+  return feedPostsWhere(db).select(
+    sql<string>`json_array(${sql.join([...FEED_COLUMNS.map((column) => sql.ref(column)), photoList])})`.as(
+      "row",
+    ),
+  );
+}
+
 // Every page of the home feed runs one of these.
-const findFirstPosts = reusePageQuery((db, limit) => feedPosts(db).limit(limit), []);
+const findFirstPosts = reusePageQuery(
+  (db, limit) => feedPosts(db).limit(limit),
+  [],
+  (db, limit) => feedPostsAsJson(db).limit(limit),
+);
+const AFTER = (time: number, id: number) => sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`;
 const findPostsAfter = reusePageQuery(
-  (db, limit, time: number, id: number) =>
-    feedPosts(db).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`).limit(limit),
+  (db, limit, time: number, id: number) => feedPosts(db).where(AFTER(time, id)).limit(limit),
   [-9_000_000_001, -9_000_000_002],
+  (db, limit, time: number, id: number) => feedPostsAsJson(db).where(AFTER(time, id)).limit(limit),
 );
 
 // Posts of approved pages, newest first; `after` seeks past the last post shown.

@@ -11,19 +11,6 @@ export interface StoredSession {
   expiresAt: number;
 }
 
-export async function insertSession(db: Kysely<Database>, session: StoredSession): Promise<void> {
-  await db
-    .insertInto("sessions")
-    .values({
-      id: session.idHash,
-      user_id: session.userId,
-      created_at: session.createdAt,
-      last_seen_at: session.lastSeenAt,
-      expires_at: session.expiresAt,
-    })
-    .execute();
-}
-
 export async function findSession(db: Kysely<Database>, idHash: string): Promise<StoredSession | null> {
   const row = await db
     .selectFrom("sessions")
@@ -48,7 +35,21 @@ export async function deleteSession(db: Kysely<Database>, idHash: string): Promi
   await db.deleteFrom("sessions").where("id", "=", idHash).execute();
 }
 
-// The same, compiled once, for the caller to run in its transaction (a sign-in's step after its hash).
+// A new session's row, compiled once, for the caller to run in its transaction (a sign-in's count).
+export const insertSessionQuery = reusable(
+  (db, idHash: string, userId: string, createdAt: string, lastSeenAt: string, expiresAt: string) =>
+    db.insertInto("sessions").values({
+      id: idHash,
+      user_id: userId as never,
+      created_at: createdAt as never,
+      last_seen_at: lastSeenAt as never,
+      expires_at: expiresAt as never,
+    }),
+  ["\u0000id", "\u0000user", "\u0000created", "\u0000seen", "\u0000expires"],
+);
+
+// A session's removal, compiled once, for the caller to run in its transaction (a sign-in's step after
+// its hash).
 export const deleteSessionQuery = reusable(
   (db, idHash: string) => db.deleteFrom("sessions").where("id", "=", idHash),
   ["\u0000id"],

@@ -1,8 +1,9 @@
 import ipaddr from "ipaddr.js";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import type { RunCompiled } from "../db/sqlite-driver.js";
 import { countHitsSince, deleteHits, insertHit } from "../repositories/limiter.repository.js";
-import { withRuleKeys } from "../repositories/locks.repository.js";
+import { withRuleKeysRun } from "../repositories/locks.repository.js";
 
 // Limits over the database's limiter store: "at most `max` events of a key in any `windowMs`".
 export interface Limit {
@@ -24,24 +25,30 @@ export type Refusal = Extract<Verdict, { allowed: false }>;
 // client that keeps trying while refused is free again once its window has passed. In the caller's
 // transaction when given one.
 export async function takeHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
-  return withRuleKeys(
+  return withRuleKeysRun(
     db,
     keys.map(({ key }) => key),
-    (trx) => countHit(trx, keys, now),
+    (run) => countHit(run, db, keys, now),
   );
 }
 
-async function countHit(db: Kysely<Database>, keys: LimitedKey[], now: number): Promise<Verdict> {
+// `takeHit`'s count inside a transaction that already holds the keys, its statements given to `run`.
+export async function countHit(
+  run: RunCompiled,
+  db: Kysely<Database>,
+  keys: LimitedKey[],
+  now: number,
+): Promise<Verdict> {
   const hitIds: number[] = [];
   for (const { key, limits } of keys) {
     const longest = Math.max(...limits.map((limit) => limit.windowMs));
-    hitIds.push(await insertHit(db, key, now, now + longest));
+    hitIds.push(await insertHit(run, db, key, now, now + longest));
   }
   for (const [i, { key, limits }] of keys.entries()) {
     for (const limit of limits) {
-      const window = await countHitsSince(db, key, now - limit.windowMs, hitIds[i]);
+      const window = await countHitsSince(run, db, key, now - limit.windowMs, hitIds[i]);
       if (window.count > limit.max) {
-        await deleteHits(db, hitIds);
+        await deleteHits(run, db, hitIds);
         const freeAt = (window.first ?? now) + limit.windowMs;
         return { allowed: false, retryAfterMs: Math.max(1000, freeAt - now) };
       }

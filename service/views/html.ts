@@ -42,7 +42,10 @@ function render(value: unknown): string {
 // Every interpolated value is escaped unless it is already SafeHtml (or an array of them).
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
   let out = strings[0] ?? "";
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? "");
+  for (let i = 0; i < values.length; i++) {
+    out += render(values[i]);
+    out += strings[i + 1] ?? "";
+  }
   return new SafeHtml(out);
 }
 

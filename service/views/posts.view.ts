@@ -15,12 +15,40 @@ function hostOf(url: string): string {
   }
 }
 
-function renderPageHeading(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  const { page } = post;
+// The page's part of a feed post's heading, up to its date: the same for each of the page's posts on
+// a feed page, so it is rendered once per page and reused while the page's values stay the same.
+interface HeadingStart {
+  baseUrl: string;
+  name: string;
+  folder: string;
+  logo: string;
+  markup: SafeHtml;
+}
+const headingStarts = new Map<number, HeadingStart>();
+
+function headingStart(ctx: PostsViewContext, page: FeedPost["page"]): SafeHtml {
+  const known = headingStarts.get(page.id);
+  if (
+    known !== undefined &&
+    known.name === page.name &&
+    known.folder === page.folder &&
+    known.logo === page.logo &&
+    known.baseUrl === ctx.baseUrl
+  )
+    return known.markup;
   const logo = page.logo
     ? html`<img class="post-logo" src="${photoUrl(ctx.baseUrl, 120, pageMediaPath(page.folder, "foto_profilo", page.logo))}" alt="">`
     : html`<span class="post-logo is-empty" aria-hidden="true"></span>`;
-  return html`<a href="#" class="modalpage post-page" id="${page.id}" data-bs-toggle="modal" data-bs-target="#newPage">${logo}<span class="post-page-text"><strong class="post-page-name">${page.name}</strong><small class="post-date">${formatDate(post.createdAt)}</small></span></a>`;
+  const markup = html`<a href="#" class="modalpage post-page" id="${page.id}" data-bs-toggle="modal" data-bs-target="#newPage">${logo}<span class="post-page-text"><strong class="post-page-name">${page.name}</strong><small class="post-date">`;
+  if (headingStarts.size >= 10_000) headingStarts.clear();
+  headingStarts.set(page.id, {
+    baseUrl: ctx.baseUrl,
+    name: page.name,
+    folder: page.folder,
+    logo: page.logo,
+    markup,
+  });
+  return markup;
 }
 
 function renderLinkCard(ctx: PostsViewContext, post: FeedPost): SafeHtml | "" {
@@ -50,7 +78,7 @@ function renderReportControl(post: FeedPost): SafeHtml {
 }
 
 function renderPost(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${renderPageHeading(ctx, post)}<div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${renderReportControl(post)}</article>`;
+  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${headingStart(ctx, post.page)}${formatDate(post.createdAt)}</small></span></a><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${renderReportControl(post)}</article>`;
 }
 
 // The edit control opens its panel by its marking; the delete control is caught by class on the screen.
