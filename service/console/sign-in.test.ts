@@ -217,6 +217,30 @@ describe.each(testDatabases)("console sign-in on %s", (kind) => {
     );
   });
 
+  // the limiter counts every attempt as a failure until it is found right
+  it("forgives the failures before a right password and a right code", async () => {
+    const staff = await addStaff(t, "editor");
+    const counted = async () =>
+      (await t.db.selectFrom("limiter_hits").select("key").execute())
+        .map((row) => row.key)
+        .filter((key) => key === `staff-login:${staff.email}` || key === `staff-2fa:${staff.id}`);
+    const client = new ConsoleClient(t);
+    await client.get(CONSOLE.signIn);
+    for (let i = 0; i < 2; i++)
+      expect((await client.post(CONSOLE.signIn, { email: staff.email, password: "not-it" })).statusCode).toBe(
+        401,
+      );
+    expect(
+      (await client.post(CONSOLE.signIn, { email: staff.email, password: STAFF_PASSWORD })).statusCode,
+    ).toBe(303);
+    const right = codeAt(staff.totpSecret, Date.now());
+    const wrong = right === "000000" ? "111111" : "000000";
+    expect((await client.post(CONSOLE.secondFactor, { code: wrong })).statusCode).toBeGreaterThanOrEqual(400);
+    expect(await counted()).toEqual([`staff-2fa:${staff.id}`]);
+    expect((await client.post(CONSOLE.secondFactor, { code: right })).statusCode).toBe(200);
+    expect(await counted()).toEqual([]);
+  });
+
   it("refuses a wrong password and a disabled member alike", async () => {
     const staff = await addStaff(t, "editor");
     const client = new ConsoleClient(t);

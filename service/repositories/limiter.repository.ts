@@ -1,7 +1,7 @@
-import { type CompiledQuery, type Kysely, sql } from "kysely";
+import { type CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { RunCompiled } from "../db/sqlite-driver.js";
-import { reusable, reuseArrayQuery } from "./news-query-reuse.js";
+import { reusable } from "./news-query-reuse.js";
 
 // The limiter's store: one row per counted event. Every service process writes the same table, so a
 // limit holds across processes and restarts.
@@ -93,45 +93,35 @@ export async function countHitsSince(
 }
 
 // Several windows at once, in one statement: for each `{ key, since }`, what `countHitsSince` tells.
-// Compiled once for each number of windows (the sign-in reads its windows before every hash).
-const windowQueries = new Map<number, (db: Kysely<Database>, ...values: unknown[]) => Promise<unknown[][]>>();
-
-function windowQuery(size: number) {
-  const markers: unknown[] = Array.from({ length: size }, (_, i) => [
-    `\u0000key${i}`,
-    `\u0000since${i}`,
-  ]).flat();
-  return reuseArrayQuery(
-    (db, ...values: unknown[]) => {
-      const columns = Array.from({ length: size }, (_, i) => {
-        const inside = sql`key = ${values[2 * i]} and at > ${values[2 * i + 1]}`;
-        return sql`count(case when ${inside} then 1 end), min(case when ${inside} then at end), max(case when ${inside} then at end)`;
-      });
-      const keys = values.slice(0, -1).filter((_, i) => i % 2 === 0);
-      const query = sql`select ${sql.join(columns)} from limiter_hits where key in (${sql.join(keys)}) and at > ${values.at(-1)}`;
-      return { compile: () => query.compile(db) };
-    },
-    [...markers, "\u0000earliest"],
-  );
+// The statement is one row of three columns a window, for another statement to select from with what
+// it reads beside (the sign-in's user, `findLoginUserAndWindows`); its parameters are each window's
+// key and start, then the earliest start (`windowValues`).
+export function windowsRow(size: number, values: readonly unknown[]): RawBuilder<unknown> {
+  const columns = Array.from({ length: size }, (_, i) => {
+    const inside = sql`key = ${values[2 * i]} and at > ${values[2 * i + 1]}`;
+    return sql`count(case when ${inside} then 1 end) as ${sql.raw(`n${i}`)}, min(case when ${inside} then at end) as ${sql.raw(`f${i}`)}, max(case when ${inside} then at end) as ${sql.raw(`l${i}`)}`;
+  });
+  const keys = values.slice(0, 2 * size).filter((_, i) => i % 2 === 0);
+  return sql`select ${sql.join(columns)} from limiter_hits where key in (${sql.join(keys)}) and at > ${values[2 * size]}`;
 }
 
-export async function countHitWindows(
-  db: Kysely<Database>,
-  windows: ReadonlyArray<{ key: string; since: number }>,
-): Promise<HitWindow[]> {
-  if (windows.length === 0) return [];
-  let read = windowQueries.get(windows.length);
-  if (!read) {
-    read = windowQuery(windows.length);
-    windowQueries.set(windows.length, read);
-  }
-  const earliest = Math.min(...windows.map(({ since }) => since));
-  const [row = []] = await read(db, ...windows.flatMap(({ key, since }) => [key, since]), earliest);
+export const windowMarkers = (size: number): unknown[] => [
+  ...Array.from({ length: size }, (_, i) => [`\u0000key${i}`, `\u0000since${i}`]).flat(),
+  "\u0000earliest",
+];
+
+export const windowValues = (windows: ReadonlyArray<{ key: string; since: number }>): unknown[] => [
+  ...windows.flatMap(({ key, since }) => [key, since]),
+  Math.min(...windows.map(({ since }) => since)),
+];
+
+// The windows from such a row's columns, from `offset` on.
+export function windowsOf(row: readonly unknown[], size: number, offset = 0): HitWindow[] {
   const number = (value: unknown) => (value == null ? null : Number(value));
-  return windows.map((_, i) => ({
-    count: number(row[3 * i]) ?? 0,
-    first: number(row[3 * i + 1]),
-    last: number(row[3 * i + 2]),
+  return Array.from({ length: size }, (_, i) => ({
+    count: number(row[offset + 3 * i]) ?? 0,
+    first: number(row[offset + 3 * i + 1]),
+    last: number(row[offset + 3 * i + 2]),
   }));
 }
 

@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { userFolder } from "../../protocol/index.js";
 import type { Database } from "../db/schema.js";
+import { type HitWindow, windowMarkers, windowsOf, windowsRow, windowValues } from "./limiter.repository.js";
 import { reuseArrayQuery } from "./news-query-reuse.js";
 
 export interface UserSummary {
@@ -112,37 +113,79 @@ export interface LoginUser {
   passwordHash: string;
 }
 
-// read at every sign-in, before its hash: compiled once
+const LOGIN_COLUMNS = [
+  "password_hash",
+  "id",
+  "nome",
+  "cognome",
+  "username",
+  "avatar",
+  "folder",
+  "comune",
+  "id_comune",
+  "id_anagrafica",
+  "codice",
+] as const;
+
+function loginUserOf(row: readonly unknown[], offset = 0): LoginUser | null {
+  const [passwordHash, id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice] =
+    row.slice(offset) as [
+      string,
+      number,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+  if (passwordHash == null) return null;
+  return {
+    passwordHash,
+    profile: { id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice },
+  };
+}
+
 const loginUserRow = reuseArrayQuery(
-  (db, email: string) =>
-    db
-      .selectFrom("users")
-      .select([
-        "password_hash",
-        "id",
-        "nome",
-        "cognome",
-        "username",
-        "avatar",
-        "folder",
-        "comune",
-        "id_comune",
-        "id_anagrafica",
-        "codice",
-      ])
-      .where("email", "=", email),
+  (db, email: string) => db.selectFrom("users").select(LOGIN_COLUMNS).where("email", "=", email),
   ["\u0000email"],
 );
 
 export async function findLoginUser(db: Kysely<Database>, email: string): Promise<LoginUser | null> {
   const [row] = await loginUserRow(db, email.toLowerCase());
-  if (!row) return null;
-  const [passwordHash, id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice] =
-    row as [string, number, string, string, string, string, string, string, string, string, string];
-  return {
-    passwordHash,
-    profile: { id, nome, cognome, username, avatar, folder, comune, idComune, idAnagrafica, codice },
-  };
+  return row ? loginUserOf(row) : null;
+}
+
+// The user of a sign-in and the limiter's windows it is held to, in one statement: both are read before
+// every hash. Compiled once for each number of windows.
+const withWindowsQueries = new Map<
+  number,
+  (db: Kysely<Database>, ...values: unknown[]) => Promise<unknown[][]>
+>();
+
+export async function findLoginUserAndWindows(
+  db: Kysely<Database>,
+  email: string,
+  windows: ReadonlyArray<{ key: string; since: number }>,
+): Promise<{ user: LoginUser | null; windows: HitWindow[] }> {
+  const size = windows.length;
+  let read = withWindowsQueries.get(size);
+  if (!read) {
+    read = reuseArrayQuery(
+      (db, email: unknown, ...values: unknown[]) => {
+        const columns = sql.join(LOGIN_COLUMNS.map((column) => sql.ref(`u.${column}`)));
+        const query = sql`select w.*, ${columns} from (${windowsRow(size, values)}) as w left join users as u on u.email = ${email}`;
+        return { compile: () => query.compile(db) };
+      },
+      ["\u0000email", ...windowMarkers(size)],
+    );
+    withWindowsQueries.set(size, read);
+  }
+  const [row = []] = await read(db, email.toLowerCase(), ...windowValues(windows));
+  return { user: loginUserOf(row, 3 * size), windows: windowsOf(row, size) };
 }
 
 // The same password under a stronger hash: sessions stay, and a password changed meanwhile is kept.

@@ -4,15 +4,10 @@ import { PATHS, stripEmailMarkers } from "../../protocol/index.js";
 import { runUnsynced } from "../db/compiled-transaction.js";
 import { unsyncedTransaction } from "../db/unsynced.js";
 import { Unauthorized } from "../errors.js";
-import {
-  findLoginUser,
-  findManagedPages,
-  replacePasswordHash,
-  type UserProfile,
-} from "../repositories/users.repository.js";
+import { findManagedPages, replacePasswordHash, type UserProfile } from "../repositories/users.repository.js";
 import { EMAIL_LIMITS, emailRefusal, NOT_AN_ADDRESS } from "../security/email-address.js";
 import { retryAfterSeconds } from "../security/limiter.js";
-import { accountKey, admitLogin, deviceKey, loginWait, settleLogin } from "../security/login-guard.js";
+import { accountKey, admitLogin, readForSignIn, settlingQuery } from "../security/login-guard.js";
 import { sessionNamedBy } from "../security/ownership.js";
 import {
   decoyHash,
@@ -80,10 +75,8 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (refusal || password === "") return rejected(reply);
 
       const now = Date.now();
-      const user = await findLoginUser(app.db, email);
-      const device = user ? readDevice(secret, request.cookies[deviceCookie.name], user.profile.id) : null;
-      const subject = device ? deviceKey(device) : accountKey(email);
-      const waitMs = await loginWait(app.db, request.ip, subject, now);
+      const device = readDevice(secret, request.cookies[deviceCookie.name]);
+      const { user, subject, waitMs } = await readForSignIn(app.db, email, request.ip, device, now);
       if (waitMs !== null) {
         request.log.warn({ retryAfterMs: waitMs }, "sign-in throttled");
         return rejected(reply, waitMs);
@@ -113,7 +106,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The session is on disk already: what is left is not waited for on the disk (a power cut may
       // lose it and cost nothing the answer promised: failures still counted, the device's previous
       // session left to its expiry, the old hash kept until the next sign-in).
-      const settle = settleLogin(app.db, [subject, accountKey(email)], admission.hitIds);
+      const settle = settlingQuery(app.db, [subject, accountKey(email)], admission.hitIds);
       const after = [...(settle ? [settle] : []), ...app.sessions.closing(request)];
       if (needsRehash(user.passwordHash)) {
         const rehashed = await hashPassword(password);

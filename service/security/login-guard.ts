@@ -2,12 +2,13 @@ import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import {
   countHitsSince,
-  countHitWindows,
   deleteHitsAndKeysQuery,
   type HitWindow,
 } from "../repositories/limiter.repository.js";
 import { withRuleKeysRun } from "../repositories/locks.repository.js";
+import { findLoginUserAndWindows, type LoginUser } from "../repositories/users.repository.js";
 import { addressKey, countHit, type Limit, type LimitedKey } from "./limiter.js";
+import type { SignedDevice } from "./session-cookie.js";
 
 const MINUTE = 60_000;
 
@@ -47,27 +48,48 @@ function delayOf(account: HitWindow, now: number): number | null {
   return account.count < LOGIN_LIMITS.perAccount.max && now < waitUntil ? waitUntil - now : null;
 }
 
-// How long an attempt must wait, by reads alone, or null: an attempt refused here costs no hashing.
-// `admitLogin` still decides, for attempts that come together. The delay and every limit's window in
-// one statement: this stands before the hash, in every sign-in's time.
-export async function loginWait(
+export interface SignInRead {
+  user: LoginUser | null;
+  // the account's key, or the device's when its cookie names the user
+  subject: string;
+  // how long the attempt must wait, or null
+  waitMs: number | null;
+}
+
+// The user, the key the attempt counts on, and how long it must wait, by reads alone (null: it may go
+// on): an attempt refused here costs no hashing. `admitLogin` still decides, for attempts that come
+// together. The user's row, the delay and every limit's window, for the account and for the device
+// the request's cookie names, in one statement: this stands before the hash, in every sign-in's time.
+export async function readForSignIn(
   db: Kysely<Database>,
+  email: string,
   clientAddress: string,
-  subject: string,
+  device: SignedDevice | null,
   now: number,
-): Promise<number | null> {
-  const windows = guardedKeys(clientAddress, subject).flatMap(({ key, limits }) =>
-    limits.map((limit) => ({ key, limit, since: now - limit.windowMs })),
-  );
-  const counts = await countHitWindows(db, windows);
-  // the delay counts in the account's window
-  const delayed = delayOf(counts[windows.findIndex(({ key }) => key === subject)]!, now);
-  if (delayed !== null) return delayed;
-  for (const [i, { limit }] of windows.entries()) {
-    const window = counts[i]!;
-    if (window.count >= limit.max) return Math.max(1000, (window.first ?? now) + limit.windowMs - now);
+): Promise<SignInRead> {
+  const account = accountKey(email);
+  const subjects = device ? [account, deviceKey(device.nonce)] : [account];
+  const windowsOf = (key: string, limits: Limit[]) =>
+    limits.map((limit) => ({ key, limit, since: now - limit.windowMs }));
+  const address = guardedKeys(clientAddress, account)[0]!;
+  const windows = [
+    ...windowsOf(address.key, address.limits),
+    ...subjects.flatMap((key) => windowsOf(key, [LOGIN_LIMITS.perAccount])),
+  ];
+  const read = await findLoginUserAndWindows(db, email, windows);
+  const { user } = read;
+  const subject =
+    device && user && device.userId === String(user.profile.id) ? deviceKey(device.nonce) : account;
+  const counts = windows.map((window, i) => ({ ...window, ...read.windows[i]! }));
+  const held = counts.filter(({ key }) => key === address.key || key === subject);
+  // the delay counts in the subject's window
+  const delayed = delayOf(held.find(({ key }) => key === subject)!, now);
+  if (delayed !== null) return { user, subject, waitMs: delayed };
+  for (const window of held) {
+    if (window.count >= window.limit.max)
+      return { user, subject, waitMs: Math.max(1000, (window.first ?? now) + window.limit.windowMs - now) };
   }
-  return null;
+  return { user, subject, waitMs: null };
 }
 
 // Counts the attempt as a failure before the password's check is used, so that concurrent guesses cannot
@@ -100,8 +122,14 @@ export async function admitLogin(
 }
 
 // A right password: the attempt was no failure, and the earlier failures of `subjects` are forgiven.
-// The statement, for the caller's step after the hash.
-export function settleLogin(
+export async function settleLogin(db: Kysely<Database>, subjects: string[], hitIds: number[]): Promise<void> {
+  const query = settlingQuery(db, subjects, hitIds);
+  if (query) await db.executeQuery(query);
+}
+
+// The same as a statement, for a caller's own step after the hash (the app's sign-in runs it in a
+// transaction not waited for on the disk).
+export function settlingQuery(
   db: Kysely<Database>,
   subjects: string[],
   hitIds: number[],

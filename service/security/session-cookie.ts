@@ -62,11 +62,16 @@ export function signDevice(secret: string, userId: number): string {
   return `${body}.${deviceMac(secret, body)}`;
 }
 
-// The device's id when the cookie is ours and names `userId`, otherwise null.
-export function readDevice(secret: string, value: string | undefined, userId: number): string | null {
-  const [user, nonce, mac] = (value ?? "").split(".");
-  if (user !== String(userId) || !nonce || !mac) return null;
-  const expected = Buffer.from(deviceMac(secret, `${user}.${nonce}`));
+export interface SignedDevice {
+  userId: string; // the user it was given to
+  nonce: string; // the device's id
+}
+
+// The device the cookie names when it is ours, otherwise null: it counts only for the user it names.
+export function readDevice(secret: string, value: string | undefined): SignedDevice | null {
+  const [userId, nonce, mac] = (value ?? "").split(".");
+  if (!userId || !nonce || !mac) return null;
+  const expected = Buffer.from(deviceMac(secret, `${userId}.${nonce}`));
   const given = Buffer.from(mac);
-  return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : null;
+  return given.length === expected.length && timingSafeEqual(given, expected) ? { userId, nonce } : null;
 }
