@@ -133,6 +133,8 @@ try {
       pan: full.panP95 / empty.panP95,
       zoom: full.zoomP95 / empty.zoomP95,
       loadTask: Math.max(empty.worstScriptTask.load, full.worstScriptTask.load),
+      loadEvaluation: Math.max(empty.worstScriptTask.loadEvaluation, full.worstScriptTask.loadEvaluation),
+      loadOther: Math.max(empty.worstScriptTask.loadOther, full.worstScriptTask.loadOther),
       useTask: Math.max(empty.worstScriptTask.use, full.worstScriptTask.use),
       markerFrames: full.markerFrames,
       markersAdded: full.markersAdded,
@@ -143,7 +145,7 @@ try {
     };
     pairs.push(pair);
     console.log(
-      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms, in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}, ${full.markersAdded ?? "?"} added in ${full.markerFrames ?? "?"} of ${full.frames} frames`,
+      `pair ${i + 1} (${order[0] ? "full" : "empty"} first): pan p95 ${f(full.panP95)}/${f(empty.panP95)} ms = ${f(pair.pan, 2)}x, zoom p95 ${f(full.zoomP95)}/${f(empty.zoomP95)} ms = ${f(pair.zoom, 2)}x, longest task of ours loading ${f(pair.loadTask)} ms (${f(pair.loadOther)} ms apart from module evaluations), in use ${f(pair.useTask)} ms, look-up p95 ${f(pair.name, 2)} / ${f(pair.trade, 2)} ms, markers ${full.elementsAfterLoad}/${full.maxElements}, ${full.markersAdded ?? "?"} added in ${full.markerFrames ?? "?"} of ${full.frames} frames`,
     );
   }
 } finally {
@@ -162,6 +164,9 @@ const rows = [
   row("pan frame p95, full / empty", "pan", "x", GOALS.frameRatio),
   row("zoom frame p95, full / empty", "zoom", "x", GOALS.frameRatio),
   row("longest task of our scripts, loading", "loadTask", " ms", GOALS.scriptTaskMs, { worst: true }),
+  row("longest task of our scripts, loading, evaluations apart", "loadOther", " ms", GOALS.scriptTaskMs, {
+    worst: true,
+  }),
   row("longest task of our scripts, in use", "useTask", " ms", GOALS.scriptTaskMs, { worst: true }),
   row("name look-up p95", "name", " ms", GOALS.lookupMs, { under: true }),
   row("trade look-up p95", "trade", " ms", GOALS.lookupMs, { under: true }),
@@ -181,6 +186,9 @@ for (const { label, values, unit, goal, worst, under } of rows) {
     ok: ok && PAIRS >= 7,
   });
 }
+console.log(
+  `\nthe longest module evaluation while loading (the map chunk's: the map library's own top-level code, with the screen's modules): median ${f(median(pairs.map((p) => p.loadEvaluation)))} ms [${f(Math.min(...pairs.map((p) => p.loadEvaluation)))}-${f(Math.max(...pairs.map((p) => p.loadEvaluation)))}], counted in the loading row above`,
+);
 console.log(
   `\nmarkers added over the gestures, full map: median ${median(pairs.map((p) => p.markersAdded))}, in a median of ${median(pairs.map((p) => p.markerFrames))} frames that changed the markers`,
 );

@@ -139,6 +139,9 @@ try {
     };
   });
   const maxElements = await page.evaluate(() => document.querySelectorAll(".vt-marker").length);
+  // and as the gestures left it
+  if (process.env.BENCH_SCREENSHOT)
+    await page.screenshot({ path: `${process.env.BENCH_SCREENSHOT}-${count}-after.png` });
 
   // one look-up per keystroke: type, let the timer run, read the look-up's own measure
   const lookups = { name: [], trade: [] };

@@ -78,8 +78,11 @@ export function summariseTrace({ traceEvents }) {
 
   const tasks = onMain.filter((e) => e.name === "RunTask").sort((a, b) => a.ts - b.ts);
   const scripts = onMain.filter((e) => SCRIPT.has(e.name) && isOurs(e)).sort((a, b) => a.ts - b.ts);
-  // while loading (the library's evaluation among them) and from the first gesture on
-  const worst = { load: 0, use: 0 };
+  // while loading (the library's evaluation among them) and from the first gesture on; while loading,
+  // also apart: the tasks that evaluate a module's top level (the map chunk's is the map library's own
+  // code, with the screen's modules) and every other task
+  const worst = { load: 0, use: 0, loadEvaluation: 0, loadOther: 0 };
+  const evaluations = onMain.filter((e) => e.name === "v8.evaluateModule" && isOurs(e));
   let longScriptTasks = 0;
   let s = 0;
   for (const task of tasks) {
@@ -91,6 +94,11 @@ export function summariseTrace({ traceEvents }) {
     const ms = mergedLength(inside) / 1000;
     const phase = task.ts < from ? "load" : "use";
     worst[phase] = Math.max(worst[phase], ms);
+    if (phase === "load") {
+      const evaluates = evaluations.some((e) => e.ts >= task.ts && e.ts < end);
+      const part = evaluates ? "loadEvaluation" : "loadOther";
+      worst[part] = Math.max(worst[part], ms);
+    }
     if (ms > LONG_TASK_MS) longScriptTasks++;
   }
   return { rendering, worstScriptTask: worst, longScriptTasks };

@@ -175,6 +175,8 @@ export class MarkerCullLayer extends L.Layer {
   update(center?: L.LatLng, toZoom?: number): void {
     const map = this._map;
     if (!map) return;
+    // the first additions share the task's budget with the choice and the removals
+    const started = performance.now();
     const zoom = toZoom ?? map.getZoom();
     let view = map.getPixelBounds();
     if (center) {
@@ -215,24 +217,23 @@ export class MarkerCullLayer extends L.Layer {
     }
     this.pending = wanted.filter((index) => !this.shown.has(index));
     cancelAnimationFrame(this.frame);
-    this.addPending();
+    this.addPending(started);
   }
 
   // Additions are spread over frames so that no single task grows with the number of markers. None are
   // made while a zoom animates: each would request its logo and lengthen the animation's frames, and
   // the panes are hidden anyway; they are made at its end, when the update after it comes.
-  private addPending = (): void => {
+  private addPending(start = performance.now()): void {
     const map = this._map;
     if (!map) return;
     if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
-    const start = performance.now();
     while (this.pending.length > 0 && performance.now() - start < this.cull.frameBudgetMs) {
       const index = this.pending.shift()!;
       map.addLayer(this.markerAt(index));
       this.shown.add(index);
     }
-    if (this.pending.length > 0) this.frame = requestAnimationFrame(this.addPending);
-  };
+    if (this.pending.length > 0) this.frame = requestAnimationFrame(() => this.addPending());
+  }
 
   // How many marker elements the layer has put in the document.
   get elementCount(): number {
