@@ -178,6 +178,9 @@ describe.each(testDatabases)("news paths (%s)", (kind) => {
     it("serves the same bytes until the data changes", async () => {
       const before = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(before.json()).toEqual({ TotNews: 0 });
+      // an answer is kept from its second ask since the cache was last emptied, and the watcher may
+      // have emptied it after this file's earlier asks: the second ask is made here
+      await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       const { builds } = readCacheFor(t.db).counts;
       const cached = await postForm(t, "/php-app/first-news-totale-post-basket.php", { idPost: "" });
       expect(cached.body).toBe(before.body);
