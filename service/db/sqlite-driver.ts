@@ -121,36 +121,37 @@ export function registerDirectWrites(db: object, driver: LockAwareSqliteDriver):
   directWriters.set(db, driver);
 }
 
-// The rows as arrays, or null when the query must take the builder's way: no read connection known
-// for `db`, a statement that writes, or a lock held elsewhere (the builder's way waits it out).
-export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
+// What `read` gives of the query's statement on the read connection, or null when the query must take
+// the builder's way: no read connection known for `db`, a statement that writes, or a lock held
+// elsewhere (the builder's way waits it out).
+function readDirect<T>(db: object, query: CompiledQuery, read: (statement: SQLite.Statement) => T): T | null {
   const reader = directReaders.get(db);
   if (reader === undefined || PRAGMA.test(query.sql)) return null;
   const statement = reader.prepare(query.sql);
   if (!statement.readonly) return null;
   try {
-    return allAsArrays(statement, query.parameters) as unknown[][];
+    return read(statement);
   } catch (error) {
     if (isBusy(error)) return null;
     throw error;
   }
 }
 
-// The first column of each row, or null as readNow: for a query that selects one value a row.
+// The rows as arrays, or null as readDirect.
+export function readNow(db: object, query: CompiledQuery): unknown[][] | null {
+  return readDirect(db, query, (statement) => allAsArrays(statement, query.parameters) as unknown[][]);
+}
+
+// The first column of each row, or null as readDirect: for a query that selects one value a row.
 export function readTextsNow(db: object, query: CompiledQuery): unknown[] | null {
-  const reader = directReaders.get(db);
-  if (reader === undefined || PRAGMA.test(query.sql)) return null;
-  const statement = reader.prepare(query.sql);
-  if (!statement.readonly) return null;
-  statement.pluck(true);
-  try {
-    return statement.all(query.parameters);
-  } catch (error) {
-    if (isBusy(error)) return null;
-    throw error;
-  } finally {
-    statement.pluck(false);
-  }
+  return readDirect(db, query, (statement) => {
+    statement.pluck(true);
+    try {
+      return statement.all(query.parameters);
+    } finally {
+      statement.pluck(false);
+    }
+  });
 }
 
 // A compiled query carrying this asks the connection's next transaction to commit without waiting for

@@ -29,19 +29,9 @@ export async function insertHit(
   return Number((rows[0] as { id: number | string }).id);
 }
 
-const deleteHitQueries = new Map<number, (db: Kysely<Database>, ids: string[]) => CompiledQuery>();
-
 export async function deleteHits(run: RunCompiled, db: Kysely<Database>, ids: number[]): Promise<void> {
-  if (ids.length === 0) return;
-  let compile = deleteHitQueries.get(ids.length);
-  if (!compile) {
-    compile = reusable(
-      (db, ...markers: string[]) => db.deleteFrom("limiter_hits").where("id", "in", markers as never[]),
-      ids.map((_, i) => `\u0000id${i}`),
-    );
-    deleteHitQueries.set(ids.length, compile);
-  }
-  await run(compile(db, ids as never));
+  const query = deleteHitsAndKeysQuery(db, ids, []);
+  if (query) await run(query);
 }
 
 export interface HitWindow {
