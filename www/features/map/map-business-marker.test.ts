@@ -1,7 +1,7 @@
 import * as L from "leaflet";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LayerFeature } from "./layer-file";
-import { type BusinessLinks, createBusinessMarker, prepareBusinessMarker } from "./map-business-marker";
+import { type BusinessLinks, businessElements, createBusinessMarker } from "./map-business-marker";
 
 const links: BusinessLinks = {
   logoUrl: (logo) => `https://service.example/made/folder_page/${logo}`,
@@ -49,7 +49,9 @@ describe("business marker", () => {
   it("goes on the map with the element built ahead of it, its logo already asked for", () => {
     const map = newMap();
     const marker = createBusinessMarker(feature(7), links);
-    prepareBusinessMarker(marker);
+    expect(businessElements.isBuilt(marker)).toBe(false);
+    businessElements.prepare(marker);
+    expect(businessElements.isBuilt(marker)).toBe(true);
     expect(document.querySelector(".vt-marker")).toBeNull();
     const made = vi.spyOn(document, "createElement");
     marker.addTo(map);

@@ -1,5 +1,6 @@
 import * as L from "leaflet";
 import type { LayerFeature } from "./layer-file";
+import type { MarkerElements } from "./marker-cull-layer";
 import { element, text } from "./marker-parts";
 
 export interface BusinessLinks {
@@ -48,6 +49,10 @@ class BusinessIcon extends L.DivIcon {
     }
     this.built = div;
     return div;
+  }
+
+  get isBuilt(): boolean {
+    return this.built !== null;
   }
 
   // Built ahead of its marker's addition: it waits among those kept off the map.
@@ -121,11 +126,17 @@ export class BusinessMarker extends L.Marker {
   }
 }
 
-// A marker's element and logo made before the marker goes on the map.
-export function prepareBusinessMarker(marker: L.Marker): void {
-  const icon = marker.options.icon;
-  if (icon instanceof BusinessIcon) icon.prepare();
-}
+// A marker's element and logo made before the marker goes on the map, and whether it has one at hand.
+export const businessElements: MarkerElements = {
+  prepare(marker) {
+    const icon = marker.options.icon;
+    if (icon instanceof BusinessIcon) icon.prepare();
+  },
+  isBuilt(marker) {
+    const icon = marker.options.icon;
+    return icon instanceof BusinessIcon && icon.isBuilt;
+  },
+};
 
 export function createBusinessMarker(feature: LayerFeature, links: BusinessLinks): L.Marker {
   const [lng, lat] = feature.geometry.coordinates as [number, number];

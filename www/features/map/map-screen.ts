@@ -7,9 +7,9 @@ import { clearFirstViewTiles, START_VIEW } from "./first-view";
 import type { LayerFeature } from "./layer-file";
 import {
   type BusinessLinks,
+  businessElements,
   createBusinessMarker,
   loadPopups,
-  prepareBusinessMarker,
 } from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
 import { showPosition } from "./map-position";
@@ -123,7 +123,7 @@ export async function startMapScreen(
     Float64Array.from(features, (f) => f.geometry.coordinates[0]!),
     (index) => createBusinessMarker(features[index]!, links),
     {},
-    prepareBusinessMarker,
+    businessElements,
   );
   // the markers' logos would share the first view's bandwidth: they wait until its tiles are drawn
   await firstTiles;

@@ -116,6 +116,34 @@ describe("MarkerCullLayer", () => {
     expect(inDocument.size).toBe(100);
   });
 
+  it("takes, where it must thin, markers whose element is at hand before those it would have to build", () => {
+    const chosenAtHand = (preferred: boolean) => {
+      const positions = grid(5000, centre, 0.2);
+      const markers = positions.map((p) => L.marker(p));
+      const atHand = new Set<L.Marker>();
+      const layer = new MarkerCullLayer(
+        lats(positions),
+        lngs(positions),
+        (i) => markers[i]!,
+        { frameBudgetMs: Number.POSITIVE_INFINITY },
+        { prepare: () => {}, isBuilt: (marker) => preferred && atHand.has(marker) },
+      );
+      const { map, inDocument, state } = fakeMap({ centre, zoom: 13, size: [390, 507] });
+      addTo(layer, map);
+      // some markers kept from earlier views, spread over the wider one
+      for (let i = 5; i < positions.length; i += 37) {
+        layer.markerAt(i);
+        if (!inDocument.has(markers[i]!)) atHand.add(markers[i]!);
+      }
+      state.zoom = 12;
+      layer.update();
+      expect(inDocument.size).toBe(100);
+      return [...atHand].filter((marker) => inDocument.has(marker)).length;
+    };
+    expect(chosenAtHand(false)).toBeLessThan(5);
+    expect(chosenAtHand(true)).toBeGreaterThan(25);
+  });
+
   it("chooses the markers of a zoom's end when its animation starts, and its end keeps that choice", async () => {
     const positions = grid(5000, centre, 0.2);
     const markers = positions.map((p) => L.marker(p));
@@ -166,7 +194,7 @@ describe("MarkerCullLayer", () => {
     expect(inDocument.size).toBe(100);
   });
 
-  it("builds the new view's elements in the animation's idle time, and its end adds them at once", async () => {
+  it("builds the new view's elements in the animation's idle time, and its end's frame adds them", async () => {
     const idle: IdleRequestCallback[] = [];
     vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idle.push(callback));
     const runIdle = async (ms: number) => {
@@ -181,7 +209,7 @@ describe("MarkerCullLayer", () => {
       lngs(positions),
       (i) => markers[i]!,
       { frameBudgetMs: Number.POSITIVE_INFINITY },
-      (marker) => built.add(marker),
+      { prepare: (marker) => built.add(marker), isBuilt: () => false },
     );
     const { map, inDocument, state, fire } = fakeMap({ centre, zoom: 12, size: [390, 507] });
     addTo(layer, map);
@@ -196,10 +224,15 @@ describe("MarkerCullLayer", () => {
     const kept = inDocument.size;
     expect(built.size).toBe(100 - kept);
     for (const marker of built) expect(inDocument.has(marker)).toBe(false);
-    // the end adds them in its own task, before the frame that moves every marker
+    // the end adds them in the next frame, which draws every moved marker anyway, and not in a task
     animating._animatingZoom = false;
     state.zoom = 13;
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
     fire("moveend", {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(inDocument.size).toBe(kept);
+    for (const callback of frames.splice(0)) callback(performance.now());
     expect(inDocument.size).toBe(100);
     for (const marker of built) expect(inDocument.has(marker)).toBe(true);
   });

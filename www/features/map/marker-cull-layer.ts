@@ -11,6 +11,13 @@ export interface CullOptions {
   prepareMs: number; // idle time an element built ahead must find left in a frame
 }
 
+// A marker's element made ahead of its addition (its logo is asked for then), and whether a marker has
+// one at hand, built ahead or kept since it left the map.
+export interface MarkerElements {
+  prepare(marker: L.Marker): void;
+  isBuilt(marker: L.Marker): boolean;
+}
+
 const REF_ZOOM = 14;
 const CELL = 256;
 const MAX_LAT = 85.0511287798;
@@ -50,8 +57,7 @@ export class MarkerCullLayer extends L.Layer {
     lngs: ArrayLike<number>,
     private readonly createMarker: (index: number) => L.Marker,
     options: Partial<CullOptions> = {},
-    // builds a marker's element ahead, off the map (its logo is asked for then)
-    private readonly prepareMarker: (marker: L.Marker) => void = () => {},
+    private readonly elements: MarkerElements = { prepare: () => {}, isBuilt: () => false },
   ) {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
@@ -119,6 +125,11 @@ export class MarkerCullLayer extends L.Layer {
     return marker;
   }
 
+  private isBuilt(index: number): boolean {
+    const marker = this.markers[index];
+    return marker !== null && marker !== undefined && this.elements.isBuilt(marker);
+  }
+
   private indicesWithin(bounds: L.Bounds, zoom: number): number[] {
     const scale = 2 ** (REF_ZOOM - zoom);
     const minX = bounds.min!.x * scale;
@@ -154,7 +165,8 @@ export class MarkerCullLayer extends L.Layer {
   // Too many to show: first one marker per marker-sized square, so the whole view is covered, the view
   // itself before the margin; then the rest in group order up to the limit. Markers already in the
   // document go first in each list: a zoom keeps those that still fit rather than swapping them for
-  // others, which would remove and create elements for the same view.
+  // others, which would remove and create elements for the same view. Then those whose element is at
+  // hand: each new one costs its logo's request and answer on the main thread.
   private thin(inner: number[], outer: number[], zoom: number): number[] {
     const scale = 2 ** (REF_ZOOM - zoom);
     const square = this.cull.markerSize * scale;
@@ -163,7 +175,8 @@ export class MarkerCullLayer extends L.Layer {
     const limit = this.cull.maxElements;
     const lists = [inner, outer].flatMap((list) => {
       const shown = list.filter((index) => this.shown.has(index));
-      return [shown, list];
+      const built = list.filter((index) => !this.shown.has(index) && this.isBuilt(index));
+      return [shown, built, list];
     });
     for (const list of lists) {
       for (const index of list) {
@@ -185,8 +198,10 @@ export class MarkerCullLayer extends L.Layer {
   }
 
   // After a pan, a task of its own after the map's. A zoom's end has its markers chosen and their
-  // elements built while it animated: they go in at once, in the frame that moves every marker anyway,
-  // rather than in frames of their own after it (each of which draws the markers' layer again).
+  // elements built while it animated: they go in at once, in the frame that draws every moved marker
+  // anyway, rather than in frames of their own after it (each of which draws the markers' layer again).
+  // In the frame itself, not in the task that ends the zoom: a long task and then a long frame would be
+  // two long frames.
   private onMoveEnd(): void {
     clearTimeout(this.updateTimer);
     const end = this.zoomEnd;
@@ -200,7 +215,7 @@ export class MarkerCullLayer extends L.Layer {
       map.getPixelBounds().getCenter().distanceTo(end.middle) < 1
     ) {
       cancelAnimationFrame(this.frame);
-      this.addPending();
+      this.frame = requestAnimationFrame(() => this.addPending());
       return;
     }
     this.updateTimer = window.setTimeout(() => this.update(), 0);
@@ -293,7 +308,7 @@ export class MarkerCullLayer extends L.Layer {
   private async prepareWhileIdle(deadline: IdleDeadline): Promise<void> {
     const { pending } = this;
     while (this.prepared < pending.length && deadline.timeRemaining() > this.cull.prepareMs) {
-      this.prepareMarker(this.markerAt(pending[this.prepared]!));
+      this.elements.prepare(this.markerAt(pending[this.prepared]!));
       this.prepared++;
       // the logo is asked for in a microtask: let it run before the time left is read again
       await Promise.resolve();
