@@ -194,7 +194,7 @@ describe("MarkerCullLayer", () => {
     expect(inDocument.size).toBe(100);
   });
 
-  it("builds the new view's elements in the animation's idle time, and its end's frame adds them", async () => {
+  it("builds the new view's elements in the animation's idle time, and its end adds them at once", async () => {
     const idle: IdleRequestCallback[] = [];
     vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idle.push(callback));
     const runIdle = async (ms: number) => {
@@ -224,15 +224,10 @@ describe("MarkerCullLayer", () => {
     const kept = inDocument.size;
     expect(built.size).toBe(100 - kept);
     for (const marker of built) expect(inDocument.has(marker)).toBe(false);
-    // the end adds them in the next frame, which draws every moved marker anyway, and not in a task
+    // the end adds them in its own task, before the frame that draws every moved marker
     animating._animatingZoom = false;
     state.zoom = 13;
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
     fire("moveend", {});
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(inDocument.size).toBe(kept);
-    for (const callback of frames.splice(0)) callback(performance.now());
     expect(inDocument.size).toBe(100);
     for (const marker of built) expect(inDocument.has(marker)).toBe(true);
   });

@@ -198,10 +198,9 @@ export class MarkerCullLayer extends L.Layer {
   }
 
   // After a pan, a task of its own after the map's. A zoom's end has its markers chosen and their
-  // elements built while it animated: they go in at once, in the frame that draws every moved marker
-  // anyway, rather than in frames of their own after it (each of which draws the markers' layer again).
-  // In the frame itself, not in the task that ends the zoom: a long task and then a long frame would be
-  // two long frames.
+  // elements built while it animated: they go in at once, before the frame that draws every moved
+  // marker anyway, rather than in frames of their own after it (each of which draws the markers' layer
+  // again).
   private onMoveEnd(): void {
     clearTimeout(this.updateTimer);
     const end = this.zoomEnd;
@@ -215,7 +214,7 @@ export class MarkerCullLayer extends L.Layer {
       map.getPixelBounds().getCenter().distanceTo(end.middle) < 1
     ) {
       cancelAnimationFrame(this.frame);
-      this.frame = requestAnimationFrame(() => this.addPending());
+      this.addPending();
       return;
     }
     this.updateTimer = window.setTimeout(() => this.update(), 0);
