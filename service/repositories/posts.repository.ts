@@ -56,13 +56,9 @@ type PostRow = {
   created_at: number;
 };
 
-// A post's photos in their order, joined by a character no file name holds (ours are generated), in the
-// post's own row: one statement for a page of posts and their photos. `string_agg` with an ordered
-// argument list is both SQLite's (3.44 on) and PostgreSQL's.
+// A post's photos in their order, joined by a character no file name holds (ours are generated), as the
+// database keeps them on the post's own row (triggers on post_photos write it with every photo change).
 const PHOTO_SEPARATOR = "\u001f";
-const photoList = sql<
-  string | null
->`(select string_agg(post_photos.file, ${sql.lit(PHOTO_SEPARATOR)} order by post_photos.position, post_photos.id) from post_photos where post_photos.post_id = posts.id)`;
 const photosOf = (list: unknown): string[] =>
   typeof list === "string" && list !== "" ? list.split(PHOTO_SEPARATOR) : [];
 
@@ -84,6 +80,7 @@ const FEED_COLUMNS = [
   "pages.name",
   "pages.folder",
   "pages.logo",
+  "posts.photos",
 ] as const;
 
 // Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
@@ -102,15 +99,13 @@ function feedPostsWhere(db: Kysely<Database>) {
 }
 
 export function feedPosts(db: Kysely<Database>) {
-  return feedPostsWhere(db).select([...FEED_COLUMNS, photoList.as("photos")]);
+  return feedPostsWhere(db).select(FEED_COLUMNS);
 }
 
 // The same columns as one JSON array a row, which SQLite hands over cheaper (reusePageQuery).
 function feedPostsAsJson(db: Kysely<Database>) {
   return feedPostsWhere(db).select(
-    sql<string>`json_array(${sql.join([...FEED_COLUMNS.map((column) => sql.ref(column)), photoList])})`.as(
-      "row",
-    ),
+    sql<string>`json_array(${sql.join(FEED_COLUMNS.map((column) => sql.ref(column)))})`.as("row"),
   );
 }
 
@@ -212,7 +207,7 @@ export async function findPagePosts(
       "link_image",
       "created_at",
       "state",
-      photoList.as("photos"),
+      "photos",
     ])
     .where("page_id", "=", page.id)
     .where(withHeld ? sql<boolean>`posts.state in ('shown', 'held')` : SHOWN)
