@@ -102,6 +102,7 @@ export class FragmentCache {
         settle();
         // a write that came while building may not be in these bytes
         if (bytes && keep && startedIn === this.generation) {
+          bytes.body = ownBody(bytes.body);
           bytes.compressed ??= {};
           this.store(key, { bytes, builtAt });
         }
@@ -219,9 +220,34 @@ export function jsonBytes(value: unknown): ReadyBytes {
   };
 }
 
+// Markup is written into a shared block, as Node's own pool does for strings below 4 KiB: most pages
+// are sent once and dropped (the pages never asked), and this costs each of them no allocation of its
+// own and no pass that counts its bytes first. A body the cache keeps is first copied out of the block
+// (ownBody), so that no kept answer holds a block.
+const BLOCK = 256 * 1024;
+let block = Buffer.allocUnsafeSlow(BLOCK);
+let blockUsed = 0;
+
+function encodeMarkup(markup: string): Buffer {
+  const most = markup.length * 3; // UTF-8 bytes of one UTF-16 unit, at most
+  if (most > BLOCK / 8) return Buffer.from(markup);
+  if (blockUsed + most > BLOCK) {
+    block = Buffer.allocUnsafeSlow(BLOCK);
+    blockUsed = 0;
+  }
+  const length = block.write(markup, blockUsed);
+  const body = block.subarray(blockUsed, blockUsed + length);
+  blockUsed += (length + 7) & ~7;
+  return body;
+}
+
+function ownBody(body: Buffer): Buffer {
+  return body.buffer.byteLength === BLOCK && body.length < BLOCK ? Buffer.from(body) : body;
+}
+
 export function htmlBytes(markup: string): ReadyBytes {
   return {
-    body: Buffer.from(markup),
+    body: encodeMarkup(markup),
     type: "text/html; charset=utf-8",
     compressed: undefined,
     heads: undefined,
