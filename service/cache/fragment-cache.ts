@@ -81,7 +81,8 @@ export class FragmentCache {
   // kept from its second ask on: most next pages are asked once, and keeping each of them (and the
   // heads and compressed forms made for it) only fed the collector. Kept on its second ask, it has been
   // sent once before, so its compressed forms start at once, as they would have from the cache.
-  async fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
+  // Not an async function: one returning this promise would settle two steps of the event loop later.
+  fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
     const pending = this.building.get(key);
     if (pending) return pending;
     const keep = this.askedOnce.delete(key);
@@ -97,7 +98,7 @@ export class FragmentCache {
     const settle = () => {
       if (this.building.get(key) === task) this.building.delete(key);
     };
-    const task = build().then(
+    const task = started(build).then(
       (bytes) => {
         settle();
         // a write that came while building may not be in these bytes
@@ -192,6 +193,15 @@ export class FragmentCache {
       if (over-- <= 0) break;
       this.entries.delete(oldest);
     }
+  }
+}
+
+// A build that throws before its first step fails as one that rejects.
+function started<T>(build: () => Promise<T>): Promise<T> {
+  try {
+    return build();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
