@@ -151,6 +151,8 @@ try {
 } finally {
   server.close();
 }
+// BENCH_KEEP: every visit's own figures (with BENCH_FRAMES, every frame), for a closer look
+if (process.env.BENCH_KEEP) writeFileSync(process.env.BENCH_KEEP, JSON.stringify(pairs));
 
 // `worst`: the goal holds only if every run meets it; `under`: strictly below
 const row = (label, key, unit, goal, how = {}) => ({

@@ -1,7 +1,7 @@
 import * as L from "leaflet";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LayerFeature } from "./layer-file";
-import { type BusinessLinks, createBusinessMarker } from "./map-business-marker";
+import { type BusinessLinks, createBusinessMarker, prepareBusinessMarker } from "./map-business-marker";
 
 const links: BusinessLinks = {
   logoUrl: (logo) => `https://service.example/made/folder_page/${logo}`,
@@ -27,6 +27,7 @@ function newMap(): L.Map {
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.restoreAllMocks();
 });
 
 describe("business marker", () => {
@@ -43,6 +44,18 @@ describe("business marker", () => {
     expect(first.querySelector("img.vt-marker-logo")).toBe(logo);
     expect(first.classList).toContain("bar-101");
     expect(first.querySelector(".vt-marker-letter")?.textContent).toBe("B");
+  });
+
+  it("goes on the map with the element built ahead of it, its logo already asked for", () => {
+    const map = newMap();
+    const marker = createBusinessMarker(feature(7), links);
+    prepareBusinessMarker(marker);
+    expect(document.querySelector(".vt-marker")).toBeNull();
+    const made = vi.spyOn(document, "createElement");
+    marker.addTo(map);
+    expect(made).not.toHaveBeenCalled();
+    const logo = marker.getElement()?.querySelector<HTMLImageElement>("img.vt-marker-logo");
+    expect(logo?.src).toBe(links.logoUrl("p7/foto_profilo/logo.png"));
   });
 
   it("lets go of the oldest elements kept off the map beyond a few hundred", () => {

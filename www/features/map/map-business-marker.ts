@@ -50,6 +50,13 @@ class BusinessIcon extends L.DivIcon {
     return div;
   }
 
+  // Built ahead of its marker's addition: it waits among those kept off the map.
+  prepare(): void {
+    if (this.built) return;
+    this.createIcon();
+    this.keepOffMap();
+  }
+
   // Its marker has left the map.
   keepOffMap(): void {
     if (!this.built) return;
@@ -112,6 +119,12 @@ export class BusinessMarker extends L.Marker {
     icon.style.top = `${pos.y}px`;
     icon.style.zIndex = String(pos.y + (this.options.zIndexOffset ?? 0));
   }
+}
+
+// A marker's element and logo made before the marker goes on the map.
+export function prepareBusinessMarker(marker: L.Marker): void {
+  const icon = marker.options.icon;
+  if (icon instanceof BusinessIcon) icon.prepare();
 }
 
 export function createBusinessMarker(feature: LayerFeature, links: BusinessLinks): L.Marker {

@@ -5,7 +5,12 @@ import { serviceUrl, settings } from "../../shell/settings";
 import directionsIcon from "../../src_map/ico-maps.ico?url&no-inline";
 import { clearFirstViewTiles, START_VIEW } from "./first-view";
 import type { LayerFeature } from "./layer-file";
-import { type BusinessLinks, createBusinessMarker, loadPopups } from "./map-business-marker";
+import {
+  type BusinessLinks,
+  createBusinessMarker,
+  loadPopups,
+  prepareBusinessMarker,
+} from "./map-business-marker";
 import type { BusinessLayer } from "./map-layers-load";
 import { showPosition } from "./map-position";
 import { MarkerCullLayer } from "./marker-cull-layer";
@@ -117,6 +122,8 @@ export async function startMapScreen(
     Float64Array.from(features, (f) => f.geometry.coordinates[1]!),
     Float64Array.from(features, (f) => f.geometry.coordinates[0]!),
     (index) => createBusinessMarker(features[index]!, links),
+    {},
+    prepareBusinessMarker,
   );
   // the markers' logos would share the first view's bandwidth: they wait until its tiles are drawn
   await firstTiles;

@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MarkerCullLayer } from "./marker-cull-layer";
 
 // The few map calls the layer makes, over a fixed view; added markers are counted, not drawn.
@@ -45,6 +45,10 @@ function addTo(layer: MarkerCullLayer, map: L.Map): void {
 }
 
 const centre: L.LatLngTuple = [42.55394, 14.1144878];
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe("MarkerCullLayer", () => {
   it("puts in the document only the markers near the view, creating them on first use", () => {
@@ -160,5 +164,43 @@ describe("MarkerCullLayer", () => {
     fire("moveend", {});
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(inDocument.size).toBe(100);
+  });
+
+  it("builds the new view's elements in the animation's idle time, and its end adds them at once", async () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idle.push(callback));
+    const runIdle = async (ms: number) => {
+      for (const callback of idle.splice(0)) callback({ didTimeout: false, timeRemaining: () => ms });
+      for (let i = 0; i < 200; i++) await Promise.resolve();
+    };
+    const positions = grid(5000, centre, 0.2);
+    const markers = positions.map((p) => L.marker(p));
+    const built = new Set<L.Marker>();
+    const layer = new MarkerCullLayer(
+      lats(positions),
+      lngs(positions),
+      (i) => markers[i]!,
+      { frameBudgetMs: Number.POSITIVE_INFINITY },
+      (marker) => built.add(marker),
+    );
+    const { map, inDocument, state, fire } = fakeMap({ centre, zoom: 12, size: [390, 507] });
+    addTo(layer, map);
+    const animating = map as unknown as { _animatingZoom: boolean };
+    animating._animatingZoom = true;
+    fire("zoomanim", { center: L.latLng(centre), zoom: 13 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // a frame with little idle time left builds nothing
+    await runIdle(2);
+    expect(built.size).toBe(0);
+    await runIdle(50);
+    const kept = inDocument.size;
+    expect(built.size).toBe(100 - kept);
+    for (const marker of built) expect(inDocument.has(marker)).toBe(false);
+    // the end adds them in its own task, before the frame that moves every marker
+    animating._animatingZoom = false;
+    state.zoom = 13;
+    fire("moveend", {});
+    expect(inDocument.size).toBe(100);
+    for (const marker of built) expect(inDocument.has(marker)).toBe(true);
   });
 });

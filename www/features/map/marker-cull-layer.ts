@@ -8,6 +8,7 @@ export interface CullOptions {
   margin: number; // share of the view's size added on every side
   markerSize: number; // px, for thinning when more markers fall in view than may be shown
   frameBudgetMs: number; // script time a frame may give to adding markers
+  prepareMs: number; // idle time an element built ahead must find left in a frame
 }
 
 const REF_ZOOM = 14;
@@ -17,6 +18,16 @@ const RAD = Math.PI / 180;
 // cells at the reference zoom number fewer than 2^14 across
 const cellKey = (x: number, y: number): number => x * 65536 + y;
 
+const animatingZoom = (map: L.Map): boolean =>
+  (map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
+
+// Engines without idle callbacks build nothing ahead: the zoom's end makes the elements, as before.
+const whenIdle = (callback: IdleRequestCallback): number =>
+  typeof requestIdleCallback === "function" ? requestIdleCallback(callback) : 0;
+const cancelIdle = (handle: number): void => {
+  if (handle && typeof cancelIdleCallback === "function") cancelIdleCallback(handle);
+};
+
 export class MarkerCullLayer extends L.Layer {
   private readonly grid = new Map<number, number[]>();
   private readonly xs: Float64Array;
@@ -24,7 +35,12 @@ export class MarkerCullLayer extends L.Layer {
   private readonly markers: Array<L.Marker | null>;
   private readonly shown = new Set<number>();
   private pending: number[] = [];
+  // how many of the pending markers have their element built, while a zoom animates
+  private prepared = 0;
+  // where the animating zoom ends, as the update at its start saw it
+  private zoomEnd: { middle: L.Point; zoom: number } | null = null;
   private frame = 0;
+  private idle = 0;
   private updateTimer = 0;
   private readonly cull: CullOptions;
 
@@ -34,6 +50,8 @@ export class MarkerCullLayer extends L.Layer {
     lngs: ArrayLike<number>,
     private readonly createMarker: (index: number) => L.Marker,
     options: Partial<CullOptions> = {},
+    // builds a marker's element ahead, off the map (its logo is asked for then)
+    private readonly prepareMarker: (marker: L.Marker) => void = () => {},
   ) {
     super();
     // a narrow margin: every marker element in the document costs the browser work on every frame of
@@ -41,7 +59,14 @@ export class MarkerCullLayer extends L.Layer {
     // A frame that changes the markers costs the browser a restyle, layout and paint of the markers'
     // layer, which with a hundred markers is longer than a frame whatever the number changed: the
     // markers a view needs go in as few such frames as the script's own time allows.
-    this.cull = { maxElements: 100, margin: 0.15, markerSize: 40, frameBudgetMs: 25, ...options };
+    this.cull = {
+      maxElements: 100,
+      margin: 0.15,
+      markerSize: 40,
+      frameBudgetMs: 25,
+      prepareMs: 4,
+      ...options,
+    };
     const count = lats.length;
     this.markers = new Array(count).fill(null);
     this.xs = new Float64Array(count);
@@ -66,17 +91,18 @@ export class MarkerCullLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    map.on("moveend", this.scheduleUpdate, this);
+    map.on("moveend", this.onMoveEnd, this);
     map.on("zoomanim", this.updateForZoom, this);
     this.update();
     return this;
   }
 
   override onRemove(map: L.Map): this {
-    map.off("moveend", this.scheduleUpdate, this);
+    map.off("moveend", this.onMoveEnd, this);
     map.off("zoomanim", this.updateForZoom, this);
     clearTimeout(this.updateTimer);
     cancelAnimationFrame(this.frame);
+    cancelIdle(this.idle);
     this.pending = [];
     for (const index of this.shown) map.removeLayer(this.markers[index]!);
     this.shown.clear();
@@ -158,9 +184,25 @@ export class MarkerCullLayer extends L.Layer {
     return [...chosen];
   }
 
-  // A task of its own after the map's: the end of a zoom already moves every marker and lays tiles.
-  private scheduleUpdate(): void {
+  // After a pan, a task of its own after the map's. A zoom's end has its markers chosen and their
+  // elements built while it animated: they go in at once, in the frame that moves every marker anyway,
+  // rather than in frames of their own after it (each of which draws the markers' layer again).
+  private onMoveEnd(): void {
     clearTimeout(this.updateTimer);
+    const end = this.zoomEnd;
+    this.zoomEnd = null;
+    const map = this._map;
+    // arrived where the animation said, to the pixel
+    if (
+      end &&
+      map &&
+      map.getZoom() === end.zoom &&
+      map.getPixelBounds().getCenter().distanceTo(end.middle) < 1
+    ) {
+      cancelAnimationFrame(this.frame);
+      this.addPending();
+      return;
+    }
     this.updateTimer = window.setTimeout(() => this.update(), 0);
   }
 
@@ -169,7 +211,11 @@ export class MarkerCullLayer extends L.Layer {
   private updateForZoom(event: L.ZoomAnimEvent): void {
     // in a task of its own, as after a move: the animation's first frame is the map's
     clearTimeout(this.updateTimer);
-    this.updateTimer = window.setTimeout(() => this.update(event.center, event.zoom), 0);
+    this.zoomEnd = null;
+    this.updateTimer = window.setTimeout(() => {
+      this.update(event.center, event.zoom);
+      this.zoomEnd = { middle: this._map!.project(event.center, event.zoom), zoom: event.zoom };
+    }, 0);
   }
 
   update(center?: L.LatLng, toZoom?: number): void {
@@ -216,23 +262,46 @@ export class MarkerCullLayer extends L.Layer {
       }
     }
     this.pending = wanted.filter((index) => !this.shown.has(index));
+    this.prepared = 0;
     cancelAnimationFrame(this.frame);
+    cancelIdle(this.idle);
     this.addPending(started);
   }
 
   // Additions are spread over frames so that no single task grows with the number of markers. None are
-  // made while a zoom animates: each would request its logo and lengthen the animation's frames, and
-  // the panes are hidden anyway; they are made at its end, when the update after it comes.
+  // made while a zoom animates (each would change the markers' layer, and the panes are hidden anyway):
+  // their elements are built in its idle time instead, so that their logos are asked for and have come
+  // by the zoom's end, which adds them.
   private addPending(start = performance.now()): void {
     const map = this._map;
     if (!map) return;
-    if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) return;
+    if (animatingZoom(map)) {
+      this.idle = whenIdle((deadline) => void this.prepareWhileIdle(deadline));
+      return;
+    }
+    cancelIdle(this.idle);
     while (this.pending.length > 0 && performance.now() - start < this.cull.frameBudgetMs) {
       const index = this.pending.shift()!;
       map.addLayer(this.markerAt(index));
       this.shown.add(index);
     }
     if (this.pending.length > 0) this.frame = requestAnimationFrame(() => this.addPending());
+  }
+
+  // Elements are built in the animation's idle time only: each costs the main thread a millisecond or
+  // two at a phone's pace (most of it its logo's request), which inside a frame would lengthen it.
+  private async prepareWhileIdle(deadline: IdleDeadline): Promise<void> {
+    const { pending } = this;
+    while (this.prepared < pending.length && deadline.timeRemaining() > this.cull.prepareMs) {
+      this.prepareMarker(this.markerAt(pending[this.prepared]!));
+      this.prepared++;
+      // the logo is asked for in a microtask: let it run before the time left is read again
+      await Promise.resolve();
+      if (this.pending !== pending) return;
+    }
+    const map = this._map;
+    if (map && animatingZoom(map) && this.prepared < pending.length)
+      this.idle = whenIdle((next) => void this.prepareWhileIdle(next));
   }
 
   // How many marker elements the layer has put in the document.
