@@ -12,6 +12,7 @@ import * as m0009 from "./migrations/0009-reports.js";
 import * as m0010 from "./migrations/0010-moderation-actions.js";
 import * as m0011 from "./migrations/0011-post-moderation.js";
 import * as m0012 from "./migrations/0012-appeals.js";
+import * as m0013 from "./migrations/0013-post-photo-lists.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before any schema type holds
 type AnyDb = Kysely<any>;
@@ -35,6 +36,7 @@ const migrations: Record<string, DialectMigration> = {
   "0010-moderation-actions": m0010,
   "0011-post-moderation": m0011,
   "0012-appeals": m0012,
+  "0013-post-photo-lists": m0013,
 };
 
 class ListedMigrations implements MigrationProvider {

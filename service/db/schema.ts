@@ -110,6 +110,9 @@ export interface PostTable {
   state: ColumnType<PostState, PostState | undefined, PostState>;
   state_at: ColumnType<number, number | undefined, number>; // the last change of `state`
   purge_at: ColumnType<number | null, number | null | undefined, number | null>; // a removed post's files go then
+  // its photos' file names in their order, joined by U+001F: written by the database's triggers on
+  // post_photos alone, never by us
+  photos: ColumnType<string, never, never>;
   created_at: number;
   updated_at: number;
 }

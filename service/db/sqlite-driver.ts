@@ -262,7 +262,7 @@ export class LockAwareSqliteDriver implements Driver {
     const deadline = this.deadline(waitMs);
     await this.turns.take(deadline);
     try {
-      await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
+      await retryWhileBusy(() => this.run("begin immediate"), deadline);
     } catch (error) {
       this.turns.give();
       throw error;
@@ -273,7 +273,7 @@ export class LockAwareSqliteDriver implements Driver {
   async releaseWriteLock(commit: boolean): Promise<void> {
     if (!this.held) return;
     try {
-      if (this.writer.inTransaction) this.writer.exec(commit ? "commit" : "rollback");
+      if (this.writer.inTransaction) this.run(commit ? "commit" : "rollback");
     } finally {
       this.held = false;
       this.turns.give();
@@ -300,11 +300,11 @@ export class LockAwareSqliteDriver implements Driver {
         const level = this.syncLevel;
         // NORMAL (1) and OFF (0) already leave the commit to the checkpoint
         if (level > 1) {
-          this.writer.pragma("synchronous = NORMAL");
+          this.run("pragma synchronous = NORMAL");
           own.restoreSync = level;
         }
       }
-      await retryWhileBusy(() => this.writer.exec("begin immediate"), deadline);
+      await retryWhileBusy(() => this.run("begin immediate"), deadline);
     } catch (error) {
       this.putBackSync(own);
       this.turns.give();
@@ -320,7 +320,7 @@ export class LockAwareSqliteDriver implements Driver {
       this.endTransaction(own);
       return;
     }
-    await retryWhileBusy(() => this.writer.exec("commit"), this.deadline(own.budgetMs));
+    await retryWhileBusy(() => this.run("commit"), this.deadline(own.budgetMs));
     this.endTransaction(own);
   }
 
@@ -329,7 +329,7 @@ export class LockAwareSqliteDriver implements Driver {
     if (!own.inTransaction) return;
     try {
       if (own.savepoint !== null) this.writer.exec(`rollback to ${own.savepoint}; release ${own.savepoint}`);
-      else if (this.writer.inTransaction) this.writer.exec("rollback");
+      else if (this.writer.inTransaction) this.run("rollback");
     } finally {
       this.endTransaction(own);
     }
@@ -375,6 +375,12 @@ export class LockAwareSqliteDriver implements Driver {
     if (this.writer !== this.reader) this.writer.close();
   }
 
+  // A statement of the transactions' own, prepared once on the write connection (its statements are
+  // kept prepared): `exec` and `pragma` compile their text anew at every call.
+  private run(text: string): void {
+    this.writer.prepare(text).run();
+  }
+
   private endTransaction(connection: LockAwareConnection): void {
     if (!connection.inTransaction) return;
     connection.inTransaction = false;
@@ -388,7 +394,7 @@ export class LockAwareSqliteDriver implements Driver {
 
   private putBackSync(connection: LockAwareConnection): void {
     if (connection.restoreSync === null) return;
-    this.writer.pragma(`synchronous = ${connection.restoreSync}`);
+    this.run(`pragma synchronous = ${connection.restoreSync}`);
     connection.restoreSync = null;
   }
 }

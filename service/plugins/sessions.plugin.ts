@@ -14,6 +14,7 @@ import {
   isSessionIdShaped,
   newSessionId,
   sessionCookieFor,
+  setCookieText,
 } from "../security/session-cookie.js";
 
 export interface RequestSession {
@@ -41,8 +42,9 @@ export interface SessionService {
   // which costs the same) the removal of the session nobody was given
   closing(request: FastifyRequest): CompiledQuery[];
   discarding(pending: PendingSession | null): CompiledQuery[];
-  // the prepared session's id in the cookie, once it is written and its step done
-  open(reply: FastifyReply, pending: PendingSession): void;
+  // the Set-Cookie value that gives the prepared session's id, made while the hash runs and sent only
+  // once the password is right and its step done
+  openingCookie(pending: PendingSession): string;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -95,8 +97,8 @@ async function sessionsPlugin(app: FastifyInstance): Promise<void> {
     discarding(pending) {
       return [deleteSessionQuery(app.db, [pending?.idHash ?? ""])];
     },
-    open(reply, pending) {
-      reply.setCookie(cookie.name, pending.id, cookie.options);
+    openingCookie(pending) {
+      return setCookieText(app, cookie, pending.id);
     },
     async end(request, reply) {
       if (request.session) await deleteSession(app.db, request.session.idHash);

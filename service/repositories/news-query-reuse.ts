@@ -61,11 +61,15 @@ async function runAsArrays(db: Kysely<Database>, compiled: CompiledQuery<unknown
 // Rows that SQLite gives as one JSON array text each (`json_array(...)` of the columns, in their order):
 // better-sqlite3 on this Node.js sets a row array's values one by one through V8's slowest way in, and
 // for a row of many columns that costs more than SQLite's making and V8's parsing of the text.
-async function runAsJsonRows(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<unknown[][]> {
+async function runAsJsonRows(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<PageRows> {
   const texts =
     readTextsNow(db, compiled) ??
     (await db.executeQuery(compiled)).rows.map((row) => Object.values(row as object)[0]);
-  return texts.map((text) => JSON.parse(text as string) as unknown[]);
+  return { rows: texts.map((text) => JSON.parse(text as string) as unknown[]), json: true };
+}
+
+async function runAsPlainRows(db: Kysely<Database>, compiled: CompiledQuery<unknown>): Promise<PageRows> {
+  return { rows: await runAsArrays(db, compiled), json: false };
 }
 
 const onSqlite = new WeakMap<Kysely<Database>, boolean>();
@@ -84,15 +88,22 @@ type PageBuild<V extends unknown[]> = (
   ...values: V
 ) => Compilable<unknown>;
 
+// A page's rows, and whether they are the `asJson` query's (its JSON arrays parsed) or `build`'s.
+export interface PageRows {
+  rows: unknown[][];
+  json: boolean;
+}
+
 // A page of a feed, rows as arrays. The page's size goes into the text as a literal, one compiled
 // text per size: SQLite's planner reads a bound LIMIT, and a statement whose plan read a bound value
-// is prepared anew at each run, which costs as much as the reading itself. `asJson`, where given, is the
-// same query selecting one `json_array` of the same columns: SQLite runs it in place of `build`.
+// is prepared anew at each run, which costs as much as the reading itself. `asJson`, where given, is a
+// query selecting one `json_array` a row as its first column (the rows' shape is the caller's): SQLite
+// runs it in place of `build`.
 export function reusePageQuery<V extends unknown[]>(
   build: PageBuild<V>,
   markers: V,
   asJson?: PageBuild<V>,
-): (db: Kysely<Database>, limit: number, ...values: V) => Promise<unknown[][]> {
+): (db: Kysely<Database>, limit: number, ...values: V) => Promise<PageRows> {
   type Compile = (db: Kysely<Database>, values: V) => CompiledQuery<unknown>;
   const bySize = new Map<number, { plain: Compile; json: Compile | null }>();
   return (db, limit, ...values) => {
@@ -105,6 +116,6 @@ export function reusePageQuery<V extends unknown[]>(
       bySize.set(limit, compile);
     }
     if (compile.json && isSqlite(db)) return runAsJsonRows(db, compile.json(db, values));
-    return runAsArrays(db, compile.plain(db, values));
+    return runAsPlainRows(db, compile.plain(db, values));
   };
 }

@@ -197,7 +197,7 @@ export async function findNewsPage(
 ): Promise<NewsSummary[]> {
   if (!after)
     return (await summaries(db, now).where("feed", "=", feed).limit(limit).execute()).map(toSummary);
-  const rows = await findNewsAfter(db, limit, feed, after.time, after.id, now, now);
+  const { rows } = await findNewsAfter(db, limit, feed, after.time, after.id, now, now);
   return rows.map(([id, title, publishedAt, photo]) => ({
     id: id as number,
     feed,

@@ -56,13 +56,9 @@ type PostRow = {
   created_at: number;
 };
 
-// A post's photos in their order, joined by a character no file name holds (ours are generated), in the
-// post's own row: one statement for a page of posts and their photos. `string_agg` with an ordered
-// argument list is both SQLite's (3.44 on) and PostgreSQL's.
+// A post's photos in their order, joined by a character no file name holds (ours are generated), as the
+// database keeps them on the post's own row (triggers on post_photos write it with every photo change).
 const PHOTO_SEPARATOR = "\u001f";
-const photoList = sql<
-  string | null
->`(select string_agg(post_photos.file, ${sql.lit(PHOTO_SEPARATOR)} order by post_photos.position, post_photos.id) from post_photos where post_photos.post_id = posts.id)`;
 const photosOf = (list: unknown): string[] =>
   typeof list === "string" && list !== "" ? list.split(PHOTO_SEPARATOR) : [];
 
@@ -84,48 +80,144 @@ const FEED_COLUMNS = [
   "pages.name",
   "pages.folder",
   "pages.logo",
+  "posts.photos",
 ] as const;
 
 // Posts of approved pages read along their (created_at, id) index, each post's page found by its key.
 // SQLite keeps the left side of a CROSS JOIN as the outer loop: a plain join lets its planner walk
 // every page's posts and sort them, which costs more the more pages there are. PostgreSQL reads it
 // as a plain join and plans it by its statistics.
-function feedPostsWhere(db: Kysely<Database>) {
+function feedPostsFrom(db: Kysely<Database>) {
   return db
     .selectFrom("posts")
     .crossJoin("pages")
     .whereRef("pages.id", "=", "posts.page_id")
     .where(SHOWN)
-    .where("pages.approved", "=", 1)
+    .where("pages.approved", "=", 1);
+}
+
+export function feedPosts(db: Kysely<Database>) {
+  return feedPostsFrom(db)
+    .select(FEED_COLUMNS)
     .orderBy("posts.created_at", "desc")
     .orderBy("posts.id", "desc");
 }
 
-export function feedPosts(db: Kysely<Database>) {
-  return feedPostsWhere(db).select([...FEED_COLUMNS, photoList.as("photos")]);
-}
-
-// The same columns as one JSON array a row, which SQLite hands over cheaper (reusePageQuery).
+// On SQLite a row is one JSON array, which it hands over cheaper (reusePageQuery), and a shorter one
+// than the columns: [id, page id, body, created_at, the page's [name, folder, logo] as JSON text,
+// photos, null for a plain post or [kind, link url, title, description, image]]. The page's text is
+// parsed once per page (feedPage), and a plain post carries no empty link fields.
+const JSON_ROW = sql<string>`json_array(posts.id, posts.page_id, posts.body, posts.created_at,
+  '' || json_array(pages.name, pages.folder, pages.logo), posts.photos,
+  case when posts.kind = 'post' then null else json_array(posts.kind, posts.link_url, posts.link_title,
+  posts.link_description, posts.link_image) end)`;
+// with the order's columns beside it, for the union below to sort by
 function feedPostsAsJson(db: Kysely<Database>) {
-  return feedPostsWhere(db).select(
-    sql<string>`json_array(${sql.join([...FEED_COLUMNS.map((column) => sql.ref(column)), photoList])})`.as(
-      "row",
-    ),
-  );
+  return feedPostsFrom(db).select([JSON_ROW.as("row"), "posts.created_at as created_at", "posts.id as id"]);
 }
 
 // Every page of the home feed runs one of these.
 const findFirstPosts = reusePageQuery(
   (db, limit) => feedPosts(db).limit(limit),
   [],
-  (db, limit) => feedPostsAsJson(db).limit(limit),
+  (db, limit) =>
+    feedPostsAsJson(db).orderBy("posts.created_at", "desc").orderBy("posts.id", "desc").limit(limit),
 );
-const AFTER = (time: number, id: number) => sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`;
+// PostgreSQL seeks the row value exactly. SQLite seeks it by its time alone (the id is the table's
+// key, which its row-value seek cannot pair with the index's first column), so a page that starts
+// inside many posts of one time would first step over those still above the cursor: there the two
+// parts are two exact seeks, merged in the index's order (no sort) and cut at the page's size.
 const findPostsAfter = reusePageQuery(
-  (db, limit, time: number, id: number) => feedPosts(db).where(AFTER(time, id)).limit(limit),
+  (db, limit, time: number, id: number) =>
+    feedPosts(db).where(sql<boolean>`(posts.created_at, posts.id) < (${time}, ${id})`).limit(limit),
   [-9_000_000_001, -9_000_000_002],
-  (db, limit, time: number, id: number) => feedPostsAsJson(db).where(AFTER(time, id)).limit(limit),
+  (db, limit, time: number, id: number) =>
+    feedPostsAsJson(db)
+      .where("posts.created_at", "=", time)
+      .where("posts.id", "<", id)
+      .unionAll(feedPostsAsJson(db).where("posts.created_at", "<", time))
+      .orderBy(sql.ref("created_at"), "desc")
+      .orderBy(sql.ref("id"), "desc")
+      .limit(limit),
 );
+
+// A page as the feed's JSON rows give it, kept by id while its text is the same: the page's posts
+// share one object and its text is parsed once (bounded by the number of pages, never stale).
+const feedPages = new Map<number, { text: string; page: FeedPost["page"] }>();
+function feedPage(id: number, text: string): FeedPost["page"] {
+  const known = feedPages.get(id);
+  if (known !== undefined && known.text === text) return known.page;
+  const [name, folder, logo] = JSON.parse(text) as [string, string, string];
+  const page = Object.freeze({ id, name, folder, logo });
+  if (feedPages.size >= 10_000) feedPages.clear();
+  feedPages.set(id, { text, page });
+  return page;
+}
+
+type JsonRow = [
+  number,
+  number,
+  string,
+  number,
+  string,
+  string,
+  [string, string, string, string, string] | null,
+];
+
+function fromJsonRow(row: unknown[]): FeedPost {
+  const [id, pageId, body, createdAt, pageText, photos, other] = row as JsonRow;
+  const page = feedPage(pageId, pageText);
+  if (other === null)
+    return { id, kind: "post", body, link: null, createdAt, page, photos: photosOf(photos) };
+  const [kind, url, title, description, image] = other;
+  return toFeedPost(
+    {
+      id,
+      page_id: pageId,
+      kind: kind as PostRow["kind"],
+      body,
+      link_url: url,
+      link_title: title,
+      link_description: description,
+      link_image: image,
+      created_at: createdAt,
+    },
+    page,
+    photosOf(photos),
+  );
+}
+
+function fromPlainRow([
+  id,
+  pageId,
+  kind,
+  body,
+  linkUrl,
+  linkTitle,
+  linkDescription,
+  linkImage,
+  createdAt,
+  name,
+  folder,
+  logo,
+  photos,
+]: unknown[]): FeedPost {
+  return toFeedPost(
+    {
+      id: id as number,
+      page_id: pageId as number,
+      kind: kind as PostRow["kind"],
+      body: body as string,
+      link_url: linkUrl as string,
+      link_title: linkTitle as string,
+      link_description: linkDescription as string,
+      link_image: linkImage as string,
+      created_at: Number(createdAt),
+    },
+    { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
+    photosOf(photos),
+  );
+}
 
 // Posts of approved pages, newest first; `after` seeks past the last post shown.
 export async function findFeedPosts(
@@ -133,41 +225,10 @@ export async function findFeedPosts(
   limit: number,
   after: SeekCursor | null = null,
 ): Promise<FeedPost[]> {
-  const rows = after
+  const { rows, json } = after
     ? await findPostsAfter(db, limit, after.time, after.id)
     : await findFirstPosts(db, limit);
-  return rows.map(
-    ([
-      id,
-      pageId,
-      kind,
-      body,
-      linkUrl,
-      linkTitle,
-      linkDescription,
-      linkImage,
-      createdAt,
-      name,
-      folder,
-      logo,
-      photos,
-    ]) =>
-      toFeedPost(
-        {
-          id: id as number,
-          page_id: pageId as number,
-          kind: kind as PostRow["kind"],
-          body: body as string,
-          link_url: linkUrl as string,
-          link_title: linkTitle as string,
-          link_description: linkDescription as string,
-          link_image: linkImage as string,
-          created_at: Number(createdAt),
-        },
-        { id: pageId as number, name: name as string, folder: folder as string, logo: logo as string },
-        photosOf(photos),
-      ),
-  );
+  return rows.map(json ? fromJsonRow : fromPlainRow);
 }
 
 function toFeedPost(row: PostRow, page: FeedPost["page"], photos: string[]): FeedPost {
@@ -212,7 +273,7 @@ export async function findPagePosts(
       "link_image",
       "created_at",
       "state",
-      photoList.as("photos"),
+      "photos",
     ])
     .where("page_id", "=", page.id)
     .where(withHeld ? sql<boolean>`posts.state in ('shown', 'held')` : SHOWN)

@@ -16,7 +16,7 @@ import {
   needsRehash,
   verifyPassword,
 } from "../security/password.js";
-import { deviceCookieFor, readDevice, signDevice } from "../security/session-cookie.js";
+import { deviceCookieFor, readDevice, setCookieText, signDevice } from "../security/session-cookie.js";
 import { renderManagedPages } from "../views/pages.view.js";
 
 const LoginBody = Type.Object({
@@ -89,14 +89,24 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       verifying.catch(() => {});
       const pending = user ? app.sessions.prepare(user.profile.id) : null;
       const admission = await admitLogin(app.db, request.ip, subject, now, pending?.insert);
-      // signed while the hash runs, given only with a right password
-      const deviceValue = user ? signDevice(secret, user.profile.id) : "";
+      // While the hash runs: the device cookie signed, both cookies and the answer made; given only
+      // with a right password.
+      const opened =
+        user && pending
+          ? {
+              cookies: [
+                app.sessions.openingCookie(pending),
+                setCookieText(app, deviceCookie, signDevice(secret, user.profile.id)),
+              ],
+              answer: JSON.stringify(profileAnswer(user.profile)),
+            }
+          : null;
       const verified = await verifying;
       if (!admission.admitted) {
         request.log.warn({ retryAfterMs: admission.retryAfterMs }, "sign-in throttled");
         return rejected(reply, admission.retryAfterMs);
       }
-      if (!user || !pending || !verified) {
+      if (!user || !pending || !opened || !verified) {
         // the session nobody was given goes; at a power cut it may stay, opening nothing. An unknown
         // address takes the same step, so that it costs what a wrong password does.
         await runUnsynced(app.db, app.sessions.discarding(pending));
@@ -115,10 +125,10 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           await replacePasswordHash(trx, user.profile.id, user.passwordHash, rehashed);
         });
       } else await runUnsynced(app.db, after);
-      app.sessions.open(reply, pending);
-      reply.setCookie(deviceCookie.name, deviceValue, deviceCookie.options);
+      // the heads in the order the framework and the cookie plugin would give them
+      reply.type("application/json; charset=utf-8").header("set-cookie", opened.cookies);
       request.log.info({ userId: user.profile.id }, "signed in");
-      return profileAnswer(user.profile);
+      return opened.answer;
     },
   );
 

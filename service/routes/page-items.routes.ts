@@ -165,7 +165,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         true,
       );
       const texts = panel.texts.map((field) => checkText(fieldOf(form, field), limits.textMax, field));
-      const [picture] = await encodePictures(form.files, limits);
+      const [picture] = await encodePictures(form, limits);
       await save(item, texts, picture ?? null);
       return { ok: true, note: form.notes };
     });
@@ -187,7 +187,7 @@ const pageItemsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (action === "AddPost") {
         const text = checkText(form.fields.get("post") ?? "", limits.textMax, "post");
-        const pictures = await encodePictures(form.files, limits);
+        const pictures = await encodePictures(form, limits);
         if (text.trim() === "" && pictures.length === 0)
           throw new BadRequest("the post has no text and no photo");
         const id = await addPost(deps, page, text, pictures);

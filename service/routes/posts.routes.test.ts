@@ -46,6 +46,8 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
       link: { url: "https://esempio.it/articolo?a=1&b=2", title: "Articolo" },
     });
     expected.push(hostilePost, linkPost, safeLink);
+    // older than the twelve: a page that starts inside them goes on past them
+    expected.push(await addPost(t.db, { pageId: approved, at: T0 - 1000, body: "prima" }));
     // a run of newer posts of a page not approved, longer than a page: the feed reads past all of them
     const later = await addPage(t.db, { slug: "in-attesa", approved: false, at: T0 });
     for (let i = 0; i < 25; i++)
@@ -60,7 +62,7 @@ describe.each(testDatabases)("home post feed (%s)", (kind) => {
       const i = expected.indexOf(id);
       if (i < 12) return T0;
       if (i < 18) return T0 + i * 1000;
-      return [T0 + 50_000, T0 + 60_000, T0 + 70_000][i - 18]!;
+      return [T0 + 50_000, T0 + 60_000, T0 + 70_000, T0 - 1000][i - 18]!;
     };
     return [...expected].sort((a, b) => at(b) - at(a) || b - a);
   };

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { CookieSerializeOptions } from "@fastify/cookie";
+import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings.js";
 
 export interface SessionCookie {
@@ -51,6 +52,15 @@ export function deviceCookieFor(settings: Settings): SessionCookie {
     name: session.name.replace("vt_session", "vt_device"),
     options: { ...session.options, maxAge: DEVICE_MAX_AGE_S },
   };
+}
+
+// A Set-Cookie value as `reply.setCookie` writes it (the cookie plugin's default SameSite included), made
+// ahead of the answer that gives it: a sign-in makes its cookies while the hash runs.
+export function setCookieText(app: FastifyInstance, cookie: SessionCookie, value: string): string {
+  const { secure, signed, ...options } = cookie.options;
+  // what only the plugin's own setting of a cookie resolves (the request's protocol, its signature)
+  if (secure === "auto" || signed) throw new Error(`cookie ${cookie.name}: not made ahead`);
+  return app.serializeCookie(cookie.name, value, { sameSite: "lax", ...options, secure });
 }
 
 function deviceMac(secret: string, body: string): string {

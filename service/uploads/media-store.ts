@@ -106,16 +106,19 @@ export class MediaStore {
     if (keys.length > 0) await this.backend.delete(keys);
   }
 
+  // the files at once: each move waits for a thread of the pool, which pictures being encoded may hold
   async place(files: PlacedFile[]): Promise<void> {
-    for (const file of files) {
-      const temp = this.temps.get(file.name);
-      if (!temp) throw new Error(`no temporary object for ${file.name}`);
-      const moved = await this.backend.move(temp, keyOf(file));
-      // a sweep that found this upload old and its row committed has placed it already
-      if (!moved && !(await this.backend.stat(keyOf(file))))
-        throw new Error(`the temporary object of ${file.name} is gone`);
-      this.temps.delete(file.name);
-    }
+    await Promise.all(
+      files.map(async (file) => {
+        const temp = this.temps.get(file.name);
+        if (!temp) throw new Error(`no temporary object for ${file.name}`);
+        const moved = await this.backend.move(temp, keyOf(file));
+        // a sweep that found this upload old and its row committed has placed it already
+        if (!moved && !(await this.backend.stat(keyOf(file))))
+          throw new Error(`the temporary object of ${file.name} is gone`);
+        this.temps.delete(file.name);
+      }),
+    );
   }
 
   async remove(files: PlacedFile[]): Promise<void> {

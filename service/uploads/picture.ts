@@ -41,9 +41,14 @@ async function headOf(input: Buffer | string): Promise<Buffer> {
 
 // Upright by its orientation, no metadata of any kind kept (location, camera, profile), resized for
 // phones and encoded anew: what leaves here shares no bytes with what the client sent. The input is the
-// picture's bytes or the file that holds them.
-export async function encodePicture(input: Buffer | string, limits: PictureLimits): Promise<StoredPicture> {
-  const kind = sniffPicture(await headOf(input));
+// picture's bytes or the file that holds them; `head`, the file's first bytes when the caller read them
+// as it wrote the file (each file operation waits for a thread that pictures being encoded may hold).
+export async function encodePicture(
+  input: Buffer | string,
+  limits: PictureLimits,
+  head?: Buffer,
+): Promise<StoredPicture> {
+  const kind = sniffPicture(head ?? (await headOf(input)));
   if (!kind) throw new PictureRefused("not a JPEG, PNG or WebP picture");
   // the header is read before any pixel: an oversized picture is refused without being decoded
   const image = sharp(input, { limitInputPixels: limits.maxPixels, failOn: "error", animated: false });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, rm, rmdir, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
@@ -18,6 +18,7 @@ import { encodePicture, PictureRefused, type StoredPicture, sniffPicture } from 
 export interface UploadForm {
   fields: Map<string, string>;
   files: string[]; // temporary files told by their content to be pictures, in the order sent
+  heads: Map<string, Buffer>; // each file's first bytes, as they were written
   notes: string[];
   discard(): Promise<void>;
 }
@@ -83,13 +84,46 @@ interface FilePart {
 }
 
 const HEAD_BYTES = 16;
+// A part's chunks are written in batches of about this many bytes, one write at a time beside the
+// reading: every file operation waits for a thread of the pool, which pictures being encoded may hold,
+// and a chunk at a time a photo took a hundred such waits.
+const WRITE_BATCH = 1 << 20;
+
+type Handle = Awaited<ReturnType<typeof open>>;
+
+async function writeAll(handle: Handle, chunks: Buffer[]): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  // a short write (a full disk on its way) goes on from where it stopped, or fails there
+  let rest = Buffer.concat(chunks).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const { bytesWritten: more } = await handle.write(rest);
+    rest = rest.subarray(more);
+  }
+}
 
 // Streams one file part: to `path` when it may hold a picture, to nowhere otherwise. Answers its size and
 // first bytes.
 async function receiveFile(part: FilePart, path: string | null): Promise<{ size: number; head: Buffer }> {
   let size = 0;
   let head = Buffer.alloc(0);
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let handle: Handle | null = null;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let fault: { error: unknown } | null = null;
+  const written = async () => {
+    await writing;
+    if (fault) throw new StorageFault(fault.error);
+  };
+  const flush = async (to: Handle) => {
+    await written();
+    const chunks = batch;
+    batch = [];
+    batched = 0;
+    writing = writeAll(to, chunks).catch((error: unknown) => {
+      fault ??= { error };
+    });
+  };
   try {
     if (path)
       handle = await open(path, "wx", 0o600).catch((error: unknown) => {
@@ -98,12 +132,15 @@ async function receiveFile(part: FilePart, path: string | null): Promise<{ size:
     for await (const chunk of part.file) {
       size += chunk.length;
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-      if (handle)
-        await handle.write(chunk).catch((error: unknown) => {
-          throw new StorageFault(error);
-        });
+      if (!handle) continue;
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH) await flush(handle);
     }
+    if (handle && batched > 0) await flush(handle);
+    await written();
   } finally {
+    await writing;
     await handle?.close();
   }
   if (part.file.truncated) throw new HttpError(413, "request file too large");
@@ -119,9 +156,15 @@ export async function readUploadForm(
   const fields = new Map<string, string>();
   const notes: string[] = [];
   const files: string[] = [];
+  const heads = new Map<string, Buffer>();
   let dir: string | null = null;
+  // the form's own files and then their folder, each step at once (a recursive removal takes a wait
+  // for the thread pool per file and per look at the folder); whatever else is left, the folder whole
   const discard = async () => {
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (!dir) return;
+    const folder = dir;
+    await Promise.all(files.map((file) => unlink(file).catch(() => {})));
+    await rmdir(folder).catch(() => rm(folder, { recursive: true, force: true }));
   };
   let gated = !shape.gate;
   let current: FilePart | null = null;
@@ -178,6 +221,7 @@ export async function readUploadForm(
       if (files.length >= shape.maxPictures)
         throw new HttpError(413, `at most ${shape.maxPictures} photos at once`);
       files.push(path);
+      heads.set(path, head);
     }
   } catch (error) {
     // the rest of the body is left to drain: the parser lets go of it once its current part is gone
@@ -191,11 +235,13 @@ export async function readUploadForm(
     }
     throw error;
   }
-  return { fields, files, notes, discard };
+  return { fields, files, heads, notes, discard };
 }
 
-export async function encodePictures(files: string[], limits: UploadSettings): Promise<StoredPicture[]> {
-  const settled = await Promise.allSettled(files.map((file) => encodePicture(file, limits)));
+export async function encodePictures(form: UploadForm, limits: UploadSettings): Promise<StoredPicture[]> {
+  const settled = await Promise.allSettled(
+    form.files.map((file) => encodePicture(file, limits, form.heads.get(file))),
+  );
   const pictures: StoredPicture[] = [];
   for (const [i, result] of settled.entries()) {
     if (result.status === "fulfilled") {
