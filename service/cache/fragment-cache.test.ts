@@ -78,6 +78,26 @@ describe("a full cache", () => {
   });
 });
 
+// Markup bodies share blocks of memory: none may overwrite another, whatever its characters, and an
+// answer the cache keeps holds a copy of its own rather than a block.
+describe("markup bodies", () => {
+  it("keep their bytes while later ones are written, and a kept one owns its memory", async () => {
+    const texts = Array.from(
+      { length: 400 },
+      (_, i) => `<p>${"àè “x” 🍕 \u2028".repeat(i % 7)}${"pagina ".repeat((i * 37) % 1500)}${i}</p>`,
+    );
+    const bodies = texts.map((text) => htmlBytes(text).body);
+    bodies.forEach((body, i) => {
+      expect(body.toString()).toBe(texts[i]);
+    });
+    const cache = new FragmentCache({ maxAgeMs: 1000, maxEntries: 10, now: () => 0 });
+    for (let ask = 0; ask < 2; ask++) await cache.get("k", async () => htmlBytes(texts[399]!));
+    const kept = cache.peek("k")!.body;
+    expect(kept.toString()).toBe(texts[399]);
+    expect(kept.buffer.byteLength).toBe(kept.length);
+  });
+});
+
 // The operators' tool writes from another process: on SQLite its write shows within about a second
 // even though the entry, seeing no commit, had outlived its age.
 describe("a write from another connection", () => {

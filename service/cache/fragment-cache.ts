@@ -81,7 +81,8 @@ export class FragmentCache {
   // kept from its second ask on: most next pages are asked once, and keeping each of them (and the
   // heads and compressed forms made for it) only fed the collector. Kept on its second ask, it has been
   // sent once before, so its compressed forms start at once, as they would have from the cache.
-  async fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
+  // Not an async function: one returning this promise would settle two steps of the event loop later.
+  fill(key: string, build: () => Promise<ReadyBytes | null>): Promise<ReadyBytes | null> {
     const pending = this.building.get(key);
     if (pending) return pending;
     const keep = this.askedOnce.delete(key);
@@ -97,11 +98,12 @@ export class FragmentCache {
     const settle = () => {
       if (this.building.get(key) === task) this.building.delete(key);
     };
-    const task = build().then(
+    const task = started(build).then(
       (bytes) => {
         settle();
         // a write that came while building may not be in these bytes
         if (bytes && keep && startedIn === this.generation) {
+          bytes.body = ownBody(bytes.body);
           bytes.compressed ??= {};
           this.store(key, { bytes, builtAt });
         }
@@ -194,6 +196,15 @@ export class FragmentCache {
   }
 }
 
+// A build that throws before its first step fails as one that rejects.
+function started<T>(build: () => Promise<T>): Promise<T> {
+  try {
+    return build();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 // One cache per database handle, so that each app (and each test's app) has its own.
 const caches = new WeakMap<object, FragmentCache>();
 
@@ -219,9 +230,34 @@ export function jsonBytes(value: unknown): ReadyBytes {
   };
 }
 
+// Markup is written into a shared block, as Node's own pool does for strings below 4 KiB: most pages
+// are sent once and dropped (the pages never asked), and this costs each of them no allocation of its
+// own and no pass that counts its bytes first. A body the cache keeps is first copied out of the block
+// (ownBody), so that no kept answer holds a block.
+const BLOCK = 256 * 1024;
+let block = Buffer.allocUnsafeSlow(BLOCK);
+let blockUsed = 0;
+
+function encodeMarkup(markup: string): Buffer {
+  const most = markup.length * 3; // UTF-8 bytes of one UTF-16 unit, at most
+  if (most > BLOCK / 8) return Buffer.from(markup);
+  if (blockUsed + most > BLOCK) {
+    block = Buffer.allocUnsafeSlow(BLOCK);
+    blockUsed = 0;
+  }
+  const length = block.write(markup, blockUsed);
+  const body = block.subarray(blockUsed, blockUsed + length);
+  blockUsed += (length + 7) & ~7;
+  return body;
+}
+
+function ownBody(body: Buffer): Buffer {
+  return body.buffer.byteLength === BLOCK && body.length < BLOCK ? Buffer.from(body) : body;
+}
+
 export function htmlBytes(markup: string): ReadyBytes {
   return {
-    body: Buffer.from(markup),
+    body: encodeMarkup(markup),
     type: "text/html; charset=utf-8",
     compressed: undefined,
     heads: undefined,

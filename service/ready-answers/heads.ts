@@ -69,6 +69,8 @@ export function readyHeads(settings: Settings): ReadyHeads {
   let securityList: string[] = [];
   let fetchList: string[] = [];
   const vary = corsOrigins.length > 0 ? ["vary", "Origin"] : [];
+  // the start of the usual origin's heads, by type, then by script, compressibility and coding (headFor)
+  const usualStarts = new Map<string, string[][]>();
 
   // What the security plugin sets on a reply, once.
   function capture(reply: FastifyReply): void {
@@ -83,6 +85,7 @@ export function readyHeads(settings: Settings): ReadyHeads {
     securityList = Object.entries(headers).flat();
     fetchSecurity = Object.fromEntries(Object.entries(headers).filter(([name]) => !DOCUMENT_ONLY.has(name)));
     fetchList = Object.entries(fetchSecurity).flat();
+    usualStarts.clear();
   }
 
   return {
@@ -108,11 +111,23 @@ export function readyHeads(settings: Settings): ReadyHeads {
       const known = usual ? bytes.heads?.[key] : undefined;
       if (known) return known;
       const compressible = isWorthCompressing(bytes.body);
-      const head = (fetched ? fetchList : securityList).concat(
-        compressible ? withVary(origin, "Accept-Encoding") : origin,
-        coding ? ["content-encoding", coding] : [],
-        ["content-type", bytes.type, "content-length", String(sent.length)],
-      );
+      // all but the length, the same for every answer of the usual origin's heads of one type: each
+      // page never asked is a new answer, whose head would otherwise be put together from its parts
+      let starts = usual ? usualStarts.get(bytes.type) : undefined;
+      const slot = (fetched ? 1 : 0) + (compressible ? 2 : 0) + (coding === "br" ? 4 : coding ? 8 : 0);
+      let start = starts?.[slot];
+      if (start === undefined) {
+        start = (fetched ? fetchList : securityList).concat(
+          compressible ? withVary(origin, "Accept-Encoding") : origin,
+          coding ? ["content-encoding", coding] : [],
+          ["content-type", bytes.type],
+        );
+        if (usual && (starts !== undefined || usualStarts.size < 8)) {
+          if (starts === undefined) usualStarts.set(bytes.type, (starts = []));
+          starts[slot] = start;
+        }
+      }
+      const head = start.concat("content-length", String(sent.length));
       if (usual) {
         bytes.heads ??= {};
         bytes.heads[key] = head;

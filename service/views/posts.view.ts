@@ -1,6 +1,6 @@
 import { formatSeek, pageMediaPath } from "../../protocol/index.js";
 import type { FeedPost } from "../repositories/posts.repository.js";
-import { html, type SafeHtml, safeUrl } from "./html.js";
+import { escapeHtml, html, raw, type SafeHtml, safeUrl } from "./html.js";
 import { formatDate, photoUrl, renderParagraphs } from "./news-common.js";
 
 export interface PostsViewContext {
@@ -77,8 +77,15 @@ function renderReportControl(post: FeedPost): SafeHtml {
   return html`<div class="vt-segnala-riga"><button type="button" class="vt-segnala" data-report-kind="${post.kind}" data-report-id="${post.id}">Segnala</button></div>`;
 }
 
-function renderPost(ctx: PostsViewContext, post: FeedPost): SafeHtml {
-  return html`<article class="post-card" data-seek="${formatSeek(post.createdAt, post.id)}">${headingStart(ctx, post.page)}${formatDate(post.createdAt)}</small></span></a><div class="post-text">${renderParagraphs(post.body)}</div>${renderPhotos(ctx, post)}${renderLinkCard(ctx, post)}${renderReportControl(post)}</article>`;
+// The home feed's entry is the most rendered markup of all (ten on every page never asked before):
+// one template literal, each value escaped where it goes as `html` would (strings by escapeHtml,
+// numbers by their text, markup only as SafeHtml), without a template object for each small part.
+function renderPost(ctx: PostsViewContext, post: FeedPost): string {
+  let paragraphs = "";
+  for (const paragraph of renderParagraphs(post.body)) paragraphs += paragraph.value;
+  const photos = renderPhotos(ctx, post);
+  const link = renderLinkCard(ctx, post);
+  return `<article class="post-card" data-seek="${escapeHtml(formatSeek(post.createdAt, post.id))}">${headingStart(ctx, post.page).value}${escapeHtml(formatDate(post.createdAt))}</small></span></a><div class="post-text">${paragraphs}</div>${photos === "" ? "" : photos.value}${link === "" ? "" : link.value}${renderReportControl(post).value}</article>`;
 }
 
 // The edit control opens its panel by its marking; the delete control is caught by class on the screen.
@@ -111,5 +118,7 @@ export function renderPageItems(
 }
 
 export function renderPosts(ctx: PostsViewContext, posts: FeedPost[]): SafeHtml {
-  return html`${posts.map((post) => renderPost(ctx, post))}`;
+  let markup = "";
+  for (const post of posts) markup += renderPost(ctx, post);
+  return raw(markup);
 }
