@@ -123,7 +123,10 @@ export function readyHeads(settings: Settings): ReadyHeads {
           ["content-type", bytes.type],
         );
         if (usual && (starts !== undefined || usualStarts.size < 8)) {
-          if (starts === undefined) usualStarts.set(bytes.type, (starts = []));
+          if (starts === undefined) {
+            starts = [];
+            usualStarts.set(bytes.type, starts);
+          }
           starts[slot] = start;
         }
       }
