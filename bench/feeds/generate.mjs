@@ -17,6 +17,7 @@ export function generate(file, feeds, { posts = 1_000_000, news = 100_000, pages
   const insertPost = db.prepare(
     "insert into posts (page_id, kind, body, link_url, link_title, link_description, link_image, created_at, updated_at) values (?, 'post', ?, '', '', '', '', ?, ?)",
   );
+  // the database's own triggers write each post's photo list on its row (posts.photos)
   const insertPostPhoto = db.prepare("insert into post_photos (post_id, position, file) values (?, 0, ?)");
   const insertNews = db.prepare(
     "insert into news (feed, title, body, author, author_avatar, published_at, created_at) values (?, ?, ?, 'Redazione', 'redazione.jpg', ?, ?)",
