@@ -166,6 +166,42 @@ test("screens seen once, the map among them, show their saved content with the n
   await expect(app.offlineLine).toHaveCount(0);
 });
 
+test("the map's layer files stay stored however many logos and photos were seen after them", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const app = await startApp(page);
+  const map = new MapPage(page);
+  await page.goto("/mappa.html");
+  await expect(map.markers.first()).toBeVisible();
+  const logo = (await map.markers.first().locator("img").getAttribute("src")) ?? "";
+  expect(logo).toContain("/made/folder_page/");
+
+  // more logos than the files' store holds, as a look round a full map asks for: one a query apart
+  const SEEN = 240;
+  await page.evaluate(
+    async ({ logo, seen }) => {
+      for (let i = 0; i < seen; i += 20)
+        await Promise.all(
+          Array.from({ length: 20 }, (_, k) =>
+            fetch(`${logo}?seen=${i + k}`).then((answer) => answer.blob()),
+          ),
+        );
+    },
+    { logo, seen: SEEN },
+  );
+  // the store's bound has been applied once it holds no more than it may
+  await expect
+    .poll(async () => (await app.storedPaths("vt-files")).length, { timeout: 15_000 })
+    .toBeLessThanOrEqual(200);
+
+  await context.setOffline(true);
+  await page.goto("/mappa.html");
+  await expect(map.markers.first()).toBeVisible();
+  await expect(app.offlineLine).toBeVisible();
+});
+
 test("answers that depend on the session are never kept nor shown from the store", async ({
   page,
   context,

@@ -118,9 +118,11 @@ export const OFFLINE_READS: readonly string[] = [
   ...Object.values(NEWS_PATHS).flatMap((feed) => [feed.first, feed.total]),
 ];
 
-// Static files kept the same way, by folder: the layer files, the pages' logos and pictures and the
-// resized photos.
-export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.layerFiles, PATHS.pageFolders, PATHS.media];
+// Static files kept the same way, by folder: the pages' logos and pictures and the resized photos.
+// The layer files are kept in a store of their own (OFFLINE_LAYER_FOLDER): a look round a full map
+// asks for hundreds of logos, which would push the map's few layer files out of a shared bounded store.
+export const OFFLINE_FILE_FOLDERS: readonly string[] = [PATHS.pageFolders, PATHS.media];
+export const OFFLINE_LAYER_FOLDER = PATHS.layerFiles;
 
 // The reading paths: POSTs that change nothing, so that a proxy may send one again to another process
 // when the first failed before answering (docs/deploy.md). Signing in and out, every change, the link

@@ -2,7 +2,7 @@ import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
-import { OFFLINE_FILE_FOLDERS, OFFLINE_READS } from "../../protocol";
+import { OFFLINE_FILE_FOLDERS, OFFLINE_LAYER_FOLDER, OFFLINE_READS } from "../../protocol";
 import { serviceHostSetting } from "../shell/service-host";
 import { LastGoodAnswer } from "./last-good";
 import { noteOf, openFromTap } from "./push-note";
@@ -30,6 +30,13 @@ registerRoute(
   ({ url, request }) => ownOrigins.has(url.origin) && reads.has(url.pathname) && isFormRead(request),
   new LastGoodAnswer({ cacheName: "vt-reads", plugins: [bounded(100)] }),
   "POST",
+);
+
+// The eight layer files apart from the logos and photos, whose numbers they cannot push them out by.
+registerRoute(
+  ({ url }) => ownOrigins.has(url.origin) && url.pathname.startsWith(OFFLINE_LAYER_FOLDER),
+  new LastGoodAnswer({ cacheName: "vt-layers", plugins: [bounded(32)] }),
+  "GET",
 );
 
 registerRoute(
