@@ -93,6 +93,7 @@ type Handle = Awaited<ReturnType<typeof open>>;
 
 async function writeAll(handle: Handle, chunks: Buffer[]): Promise<void> {
   const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === chunks.reduce((total, chunk) => total + chunk.length, 0)) return;
   // a short write (a full disk on its way) goes on from where it stopped, or fails there
   let rest = Buffer.concat(chunks).subarray(bytesWritten);
   while (rest.length > 0) {
